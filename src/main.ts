@@ -1,0 +1,44 @@
+// Start-up while the page's code is evaluated. Every step is synchronous and
+// runs in this order; the page-load handler (step 11) drives the rest once the
+// page has loaded.
+
+import './styles.css';
+import { initStageDiagnostics } from './core/diagnostics';
+import { buildState } from './core/state';
+import { restoreStoredSettings } from './core/settings';
+import { setupMediaDecks } from './core/decks';
+import { loadDetectedKeyCache } from './stage_audio/key_detector';
+import { publishSecondScreenOperations } from './core/tv_output';
+import { publishMediaSessionCallbacks } from './core/media_session';
+import { loadKnownMediaDurations } from './library/durations';
+import { attachDeckEventHandlers } from './core/deck_events';
+import { publishPlaylistFileCallbacks } from './playlists/m3u8_files';
+import { publishFolderTaskCallbacks } from './library/linked_folder';
+import { handlePageLoad } from './screen/startup';
+import { initQvPlayerUpdater } from './updater/updater';
+
+// 1. The diagnostics log, so every later step's failures are recorded.
+initStageDiagnostics();
+// 2–3. The saved playlists (or the default list), the active id and the
+// window-width layout defaults.
+buildState();
+// 4. The stored settings, key by key.
+restoreStoredSettings();
+// 5. The player core's page-wide values: the four decks.
+setupMediaDecks();
+// 6. The key detector's cache of detected keys.
+loadDetectedKeyCache();
+// 7. Second-screen and lock-screen operations the markup and the host call.
+publishSecondScreenOperations();
+publishMediaSessionCallbacks();
+// 8. The measured-duration cache.
+loadKnownMediaDurations();
+// 9. The deck event handlers.
+attachDeckEventHandlers();
+// 10. Host callbacks of playlist files, folder tasks and the linked folder.
+publishPlaylistFileCallbacks();
+publishFolderTaskCallbacks();
+// 11. The page-load handler.
+window.onload = handlePageLoad;
+// 12. The app updater; its own load listener runs after the handler has begun.
+initQvPlayerUpdater();
