@@ -7,6 +7,7 @@ import { initStageDiagnostics } from './core/diagnostics';
 import { buildState } from './core/state';
 import { restoreStoredSettings } from './core/settings';
 import { setupMediaDecks } from './core/decks';
+import { installPlaylistSaveFlush } from './core/live_queue';
 import { loadDetectedKeyCache } from './stage_audio/key_detector';
 import { publishSecondScreenOperations } from './core/tv_output';
 import { publishMediaSessionCallbacks } from './core/media_session';
@@ -24,8 +25,10 @@ initStageDiagnostics();
 buildState();
 // 4. The stored settings, key by key.
 restoreStoredSettings();
-// 5. The player core's page-wide values: the four decks.
+// 5. The player core's page-wide values: the four decks, and the flush of a
+// playlist save still pending when the page is hidden or closed.
 setupMediaDecks();
+installPlaylistSaveFlush();
 // 6. The key detector's cache of detected keys.
 loadDetectedKeyCache();
 // 7. Second-screen and lock-screen operations the markup and the host call.

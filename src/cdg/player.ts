@@ -169,6 +169,20 @@ export class CDGPlayer {
     return true;
   }
 
+  /**
+   * Drops the loaded file: no data, no packets, a black picture drawn. For a
+   * song whose graphics could not be read, so the previous song's picture
+   * does not stay on the stage.
+   */
+  unloadCDG(): void {
+    this.cdgData = null;
+    this.totalPackets = 0;
+    this.pageClears.length = 0;
+    this.statePackets.length = 0;
+    this.recordedUpTo = 0;
+    this.resetState();
+  }
+
   /** Brings the picture to the given CD+G time (seconds) and draws it. */
   renderAtTime(seconds: number): void {
     if (!this.cdgData || this.totalPackets === 0) return;

@@ -67,6 +67,18 @@ export function callHost(op: string, ...args: HostArg[]): unknown {
 }
 
 /**
+ * Calls a host operation and lets a throw reach the caller, for the few
+ * places that report a failed hand-off in their own words. Nothing when the
+ * host or the operation is missing.
+ */
+export function callHostOrThrow(op: string, ...args: HostArg[]): unknown {
+  const bridge = bridgeObject();
+  const fn = bridge?.[op];
+  if (typeof fn !== 'function') return undefined;
+  return (fn as (...a: HostArg[]) => unknown).apply(bridge, args);
+}
+
+/**
  * A text answer. Null or nothing from an operation that ran gives the empty
  * text; `undefined` means no answer at all (missing or threw).
  */

@@ -46,6 +46,18 @@ export function writeStoredText(key: string, value: string): boolean {
   }
 }
 
+/** Writes the text; gives the failure (full or unavailable store), or undefined when written. */
+export function writeStoredTextChecked(key: string, value: string): unknown {
+  const target = store();
+  if (!target) return new Error('No hay almacenamiento local disponible.');
+  try {
+    target.setItem(key, value);
+    return undefined;
+  } catch (err) {
+    return err ?? new Error('Escritura rechazada');
+  }
+}
+
 export function removeStoredText(key: string): void {
   try {
     store()?.removeItem(key);

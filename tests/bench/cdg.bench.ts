@@ -109,3 +109,45 @@ test('one draw and one replay on the canvas in Chromium', async ({ page }) => {
     await server.close();
   }
 });
+
+test('from loadSong to the first drawn cover picture of a 4-minute song in Chromium', async ({ page }) => {
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  try {
+    await page.goto(`${server.url}/harness/app.html`);
+    await page.waitForFunction(() => !!window.appHarness);
+    const result = await page.evaluate(async () => {
+      const { liveQueue, loadSong, state, cdg } = window.appHarness;
+      const status = document.getElementById('cdgStatusInfo')!;
+      const file = cdg.realisticSong(240, 5);
+      const fromFile: number[] = [];
+      const fromMemory: number[] = [];
+      for (let run = 0; run < 25; run++) {
+        // A pending .cdg file (read in the background), as after an import.
+        const song = { id: `s${run}`, title: `Tema ${run}`, _cdgFile: new Blob([file]) };
+        liveQueue.getActivePlaylist().songs = [song, { id: `m${run}`, title: 'Memoria', cdgArrayBuffer: file.slice(0) }];
+        state.nowPlayingSong = null;
+        const drawn = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (status.textContent?.startsWith('CDG Activo')) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          });
+          observer.observe(status, { childList: true, characterData: true, subtree: true });
+        });
+        status.textContent = '';
+        const t0 = performance.now();
+        loadSong(0);
+        fromFile.push((await drawn) - t0);
+        const t1 = performance.now();
+        loadSong(1);
+        fromMemory.push(performance.now() - t1);
+      }
+      return { fromFile: fromFile.slice(5), fromMemory: fromMemory.slice(5) };
+    });
+    console.log(`[chromium] loadSong to first cover, CD+G read from a file: median ${median(result.fromFile).toFixed(2)} ms, p95 ${percentile(result.fromFile, 0.95).toFixed(2)} ms`);
+    console.log(`[chromium] loadSong to first cover, CD+G already in memory: median ${median(result.fromMemory).toFixed(2)} ms, p95 ${percentile(result.fromMemory, 0.95).toFixed(2)} ms`);
+  } finally {
+    await server.close();
+  }
+});

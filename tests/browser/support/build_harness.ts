@@ -1,7 +1,7 @@
 // Bundles tests/browser/harness/ into tests/.harness-dist/, served at /harness/.
 // The entry keeps the stable name harness.js so tests can inject it by URL.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { build, loadConfigFromFile, type UserConfig } from 'vite';
@@ -27,7 +27,29 @@ async function appSettings(): Promise<Pick<UserConfig, 'resolve' | 'define' | 'j
   };
 }
 
+/**
+ * The app page itself, with one more module that exposes the app's live
+ * modules to tests (`window.appHarness`). Made from index.html at each build
+ * so it always has the real markup.
+ */
+function writeAppPage(): string {
+  const page = readFileSync(join(PROJECT_ROOT, 'index.html'), 'utf8');
+  const entry = '<script type="module" src="/src/main.ts"></script>';
+  if (!page.includes(entry)) throw new Error(`index.html no longer loads ${entry}; update writeAppPage`);
+  const out = join(HARNESS_SOURCE, 'app.html');
+  writeFileSync(
+    out,
+    page
+      .replace(entry, '<script type="module" src="./app_harness.ts"></script>')
+      // The app's public files are not served under /harness/.
+      .replace(/href="\.\/icon\.svg"/g, 'href="data:,"')
+      .replace(/src="\.\/icon\.svg"/g, 'src="data:,"'),
+  );
+  return out;
+}
+
 export async function buildHarness(): Promise<void> {
+  const appPage = writeAppPage();
   await build({
     ...(await appSettings()),
     configFile: false,
@@ -46,7 +68,7 @@ export async function buildHarness(): Promise<void> {
       // The harness may be injected into another page; no polyfill code in its entry.
       modulePreload: { polyfill: false },
       rolldownOptions: {
-        input: { harness: join(HARNESS_SOURCE, 'index.html') },
+        input: { harness: join(HARNESS_SOURCE, 'index.html'), app: appPage },
         output: {
           entryFileNames: '[name].js',
           chunkFileNames: 'chunks/[name]-[hash].js',

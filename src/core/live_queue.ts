@@ -1,0 +1,174 @@
+// The saved playlists and the live queue apart from them. Playing, listing
+// and editing work on the live queue; edits flow back into the saved playlist
+// it copies. The song in the player belongs to neither: switching or
+// clearing the queue never stops it.
+
+import { state, ACTIVE_PLAYLIST_STORAGE_KEY, PLAYLISTS_STORAGE_KEY } from './state';
+import type { Playlist, Song } from './records';
+import { toSavedPlaylist } from './records';
+import { copySongs } from './copies';
+import { byId } from './page_elements';
+import { writeStoredTextChecked } from '../host/storage';
+import { showToast } from './toast';
+import { buildM3u8Content, m3u8FileNameForPlaylist } from '../playlists/m3u8';
+import { mirrorPlaylistsToDb } from '../library/media_db';
+import type { M3u8BackupEntry } from '../library/media_db';
+
+export const LIVE_QUEUE_ID = 'live-queue';
+export const CLEARED_QUEUE_ID = 'live-queue-cleared';
+export const FOLDER_QUEUE_ID = 'live-queue-folder';
+
+const SAVE_DEBOUNCE_MS = 220;
+const JUST_SAVED_MS = 2200;
+
+let savePlaylistsDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+let justSavedTimer: ReturnType<typeof setTimeout> | null = null;
+let storageFullReported = false;
+
+/** The saved playlist `activePlaylistId` names, else the first one. */
+export function getSavedActivePlaylist(): Playlist | undefined {
+  const lists = state.playlists ?? [];
+  return lists.find((pl) => pl.id === state.activePlaylistId) ?? lists[0];
+}
+
+/** The live queue, made on first use from the saved active playlist. */
+export function getActivePlaylist(): Playlist {
+  if (!state.liveQueue) {
+    const saved = getSavedActivePlaylist();
+    if (saved) syncLiveQueueFromSaved(saved);
+    else state.liveQueue = { id: LIVE_QUEUE_ID, sourcePlaylistId: null, name: 'Cola en Pantalla', folder: 'En Vivo', songs: [] };
+  }
+  return state.liveQueue!;
+}
+
+/** The song in the player, else the live queue's song at the active index. */
+export function getActiveSong(): Song | null {
+  if (state.nowPlayingSong) return state.nowPlayingSong;
+  const songs = state.liveQueue?.songs;
+  if (!songs || songs.length === 0) return null;
+  return songs[Math.max(0, state.activeSongIndex)] ?? songs[0] ?? null;
+}
+
+/** The live queue becomes a fresh copy of a saved playlist. */
+export function syncLiveQueueFromSaved(savedPl: Playlist | null | undefined): Playlist | null {
+  if (!savedPl) return null;
+  state.liveQueue = {
+    id: savedPl.id,
+    sourcePlaylistId: savedPl.id,
+    name: savedPl.name,
+    folder: savedPl.folder,
+    songs: copySongs(savedPl.songs),
+  };
+  return state.liveQueue;
+}
+
+export function isTemporaryFolderQueue(queue: Playlist | null | undefined): boolean {
+  return !!queue && (queue.isTemporaryFolderQueue === true || queue.id === FOLDER_QUEUE_ID);
+}
+
+/** Writes an edit of the live queue back into the saved playlist it copies. */
+export function syncSavedFromLiveQueue(markModified = true): Playlist | null {
+  const queue = state.liveQueue;
+  if (!queue || queue.id === CLEARED_QUEUE_ID) return null;
+  let targetId = queue.sourcePlaylistId ?? null;
+  if (!targetId && !isTemporaryFolderQueue(queue)) targetId = state.activePlaylistId;
+  if (!targetId) return null;
+  const saved = state.playlists.find((pl) => pl.id === targetId);
+  if (!saved) return null;
+  saved.songs = copySongs(queue.songs);
+  state.activePlaylistId = saved.id;
+  if (markModified) {
+    state.hasUnsavedPlaylistEdits = true;
+    updateSavePlaylistBtnUI();
+  }
+  savePlaylistsToStorage();
+  return saved;
+}
+
+/** The Save button's three looks: just saved, unsaved edits, quiet. */
+export function updateSavePlaylistBtnUI(justSaved = false): void {
+  const button = byId('saveCurrentPlaylistBtn');
+  const label = byId('saveCurrentPlaylistBtnText');
+  if (!button || !label) return;
+  if (justSavedTimer !== null) {
+    clearTimeout(justSavedTimer);
+    justSavedTimer = null;
+  }
+  button.classList.toggle('is-saved', justSaved);
+  button.classList.toggle('has-unsaved', !justSaved && state.hasUnsavedPlaylistEdits);
+  if (justSaved) {
+    label.textContent = '¡Guardado!';
+    justSavedTimer = setTimeout(() => {
+      justSavedTimer = null;
+      state.hasUnsavedPlaylistEdits = false;
+      updateSavePlaylistBtnUI();
+    }, JUST_SAVED_MS);
+  } else {
+    label.textContent = state.hasUnsavedPlaylistEdits ? 'Guardar*' : 'Guardar';
+  }
+}
+
+function writePlaylistsNow(): void {
+  const lists = (state.playlists ?? []).filter((pl) => pl && !pl.isLiveFolderQueue && !pl.isTemporaryFolderQueue);
+  const saved = lists.map(toSavedPlaylist);
+
+  // Each store on its own: a full key-value store must not also cost the
+  // database copy, and the user hears about it once.
+  let failure: unknown = writeStoredTextChecked(PLAYLISTS_STORAGE_KEY, JSON.stringify(saved));
+  if (!failure && state.activePlaylistId && lists.some((pl) => pl.id === state.activePlaylistId)) {
+    failure = writeStoredTextChecked(ACTIVE_PLAYLIST_STORAGE_KEY, state.activePlaylistId);
+  }
+  if (failure) {
+    console.warn('Almacenamiento local:', failure);
+    if (!storageFullReported) {
+      storageFullReported = true;
+      showToast('⚠️ La memoria del navegador está llena: las listas no se pudieron guardar en este dispositivo. Exporta un respaldo para no perder cambios.');
+    }
+  } else {
+    storageFullReported = false;
+  }
+
+  try {
+    const now = Date.now();
+    const entries: M3u8BackupEntry[] = lists.map((pl) => ({
+      id: pl.id,
+      name: pl.name,
+      fileName: m3u8FileNameForPlaylist(pl.name),
+      m3u8Content: buildM3u8Content(pl),
+      updatedAt: now,
+    }));
+    mirrorPlaylistsToDb(saved, entries);
+  } catch (err) {
+    console.warn('Almacenamiento local:', err);
+  }
+}
+
+/** Saves the playlists: 220 ms after the last of a run of edits, or at once. */
+export function savePlaylistsToStorage(immediate = false): void {
+  if (savePlaylistsDebounceTimer !== null) {
+    clearTimeout(savePlaylistsDebounceTimer);
+    savePlaylistsDebounceTimer = null;
+  }
+  if (!immediate) {
+    savePlaylistsDebounceTimer = setTimeout(() => {
+      savePlaylistsDebounceTimer = null;
+      writePlaylistsNow();
+    }, SAVE_DEBOUNCE_MS);
+    return;
+  }
+  writePlaylistsNow();
+}
+
+/** Writes a save still waiting for its timer (the page is being hidden or closed). */
+export function flushPendingPlaylistSave(): void {
+  if (savePlaylistsDebounceTimer !== null) savePlaylistsToStorage(true);
+}
+
+/** Start-up step: an edit in the last moments before the window closes is not lost. */
+export function installPlaylistSaveFlush(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('pagehide', flushPendingPlaylistSave);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPendingPlaylistSave();
+  });
+}

@@ -1,0 +1,14 @@
+// The stage pads engine (warm pad, applause, drum roll, curtains).
+//
+// Slot: the pads are not built yet; the player only asks whether the warm pad
+// sounds and when to fade it or pre-render it.
+
+export const StagePadsEngine = {
+  isWarmPadPlaying: false,
+  stopWarmPad(_smooth = true): void {
+    // Intentionally empty until the pads land.
+  },
+  prewarmWarmPadAnchors(_idleOnly = true): void {
+    // Intentionally empty until the pads land.
+  },
+};

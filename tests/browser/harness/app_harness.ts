@@ -1,0 +1,34 @@
+// The app with its live modules exposed to tests: the page at
+// /harness/app.html runs the real start-up, and tests reach the same module
+// instances through `window.appHarness` (a test page only, never the app).
+
+import '../../../src/main';
+import { state } from '../../../src/core/state';
+import * as decks from '../../../src/core/decks';
+import * as liveQueue from '../../../src/core/live_queue';
+import * as transport from '../../../src/core/transport';
+import { loadSong } from '../../../src/core/song_loading';
+import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as engine from '../../../src/cdg/engine';
+import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
+
+const appHarness = {
+  state,
+  decks,
+  liveQueue,
+  transport,
+  loadSong,
+  objectUrlCounts,
+  engine,
+  cdg: { cdgFile, emptyPackets, pkt, realisticSong },
+};
+
+export type AppHarness = typeof appHarness;
+
+declare global {
+  interface Window {
+    appHarness: AppHarness;
+  }
+}
+
+window.appHarness = appHarness;

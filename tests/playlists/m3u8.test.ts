@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { buildM3u8Content, m3u8FileNameForPlaylist } from '../../src/playlists/m3u8';
+
+describe('M3U8 text', () => {
+  it('writes one entry per song with its length, artist, title, key and path', () => {
+    const text = buildM3u8Content({
+      id: 'p',
+      name: 'Show',
+      folder: 'F',
+      songs: [
+        { title: 'Luna', artist: 'Trio', key: 'Am', duration: 215, localRelPath: 'Karaoke/Luna.mp3' },
+        { title: 'Sol', duration: 0, fileExt: 'ogg' },
+        { title: 'Clip', mediaType: 'video', key: '' },
+        { title: 'Mar', duration: 180.5, key: 'Original' },
+      ],
+    });
+    expect(text).toBe(
+      [
+        '#EXTM3U',
+        '#PLAYLIST:Show',
+        '',
+        '#EXTINF:215,Trio - Luna [Tono:Am]',
+        'Karaoke/Luna.mp3',
+        '',
+        '#EXTINF:180,Orsin Dravell - Sol',
+        'Sol.ogg',
+        '',
+        '#EXTINF:180,Orsin Dravell - Clip',
+        'Clip.mp4',
+        '',
+        '#EXTINF:180.5,Orsin Dravell - Mar [Tono:Original]',
+        'Mar.mp3',
+        '',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('gives "#EXTM3U" alone for no playlist', () => {
+    expect(buildM3u8Content(null)).toBe('#EXTM3U\n');
+  });
+
+  it('keeps a line break inside a title from starting a new line of the file', () => {
+    const text = buildM3u8Content({ id: 'p', name: 'A\nB', folder: '', songs: [{ title: 'x\n#EXTINF:1,evil\nhack.mp3' }] });
+    expect(text.split('\n')).toHaveLength(7);
+  });
+
+  it.each([
+    ['Mis Éxitos 2024', 'Mis__xitos_2024.m3u8'],
+    ['Boda_Ana-Luis', 'Boda_Ana-Luis.m3u8'],
+    ['¡¿!', '___.m3u8'],
+    ['🎤 Show', '__Show.m3u8'],
+    ['', 'playlist.m3u8'],
+  ])('the file name of %j is %j', (name, file) => {
+    expect(m3u8FileNameForPlaylist(name)).toBe(file);
+  });
+});
