@@ -133,7 +133,7 @@ function writePlaylistsNow(): void {
     const entries: M3u8BackupEntry[] = lists.map((pl) => ({
       id: pl.id,
       name: pl.name,
-      fileName: m3u8FileNameForPlaylist(pl.name),
+      fileName: m3u8FileNameForPlaylist(pl, lists),
       m3u8Content: buildM3u8Content(pl),
       updatedAt: now,
     }));

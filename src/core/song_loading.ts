@@ -40,6 +40,7 @@ import { updateStageTuningUI } from '../stage_audio/tuning';
 import { StageKeyDetector } from '../stage_audio/key_detector';
 import { holdCdgOffsetMs, holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../stage_audio/tuning_limits';
 import { renderSongList } from '../playlists/song_list';
+import { cancelPendingErrorSkip } from './deck_events';
 import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from '../screen/stage_view';
 
 export interface LoadSongOptions {
@@ -127,6 +128,8 @@ export function loadSong(index: number, autoPlay = false, options: LoadSongOptio
   }
   const fromCrossfade = options.fromCrossfade === true;
   const previous = state.nowPlayingSong;
+  // Whatever the performer or the show loads wins over a skip after a deck error.
+  cancelPendingErrorSkip();
 
   if (!fromCrossfade) {
     stopPlayback();

@@ -10,7 +10,7 @@ import { audioPlayer, deckSource } from './decks';
 import { ensureSongObjectUrl, ensureSongObjectUrlAsync, getEffectiveCdgTime } from './media_sources';
 import { crossfadeTriggered, setCrossfadeTriggered, stopOutgoingCrossfade, triggerCrossfadeToNextTrack } from './crossfade';
 import { loadSong } from './song_loading';
-import { handleTrackEnded } from './deck_events';
+import { cancelPendingErrorSkip, handleTrackEnded } from './deck_events';
 import { formatTime } from './format';
 import { byId, setText } from './page_elements';
 import { hooks } from './hooks';
@@ -34,6 +34,12 @@ const PAD_PRERENDER_DELAY_MS = 350;
 
 /** Each start or pause draws a number; a late file read only plays for the start that asked for it. */
 let playRequest = 0;
+/** Set by a start, cleared by a pause or stop: the show means this song to play, even while the deck refuses. */
+let playbackWanted = false;
+
+export function isPlaybackWanted(): boolean {
+  return playbackWanted;
+}
 
 function refreshPlayingControls(): void {
   updatePlayButtonsUI();
@@ -44,6 +50,7 @@ function refreshPlayingControls(): void {
 /** Nothing can play after all: back to paused, said once. */
 function reportNothingToPlay(): void {
   state.isPlaying = false;
+  playbackWanted = false;
   refreshPlayingControls();
   showToast(NO_AUDIO_MESSAGE);
 }
@@ -74,6 +81,7 @@ export function startPlayback(options: StartPlaybackOptions = {}): void {
   if (StagePadsEngine.isWarmPadPlaying) StagePadsEngine.stopWarmPad(true);
 
   state.isPlaying = true;
+  playbackWanted = true;
   refreshPlayingControls();
   syncNativeAndWebMediaSession(true);
   const request = ++playRequest;
@@ -119,6 +127,8 @@ export function startPlayback(options: StartPlaybackOptions = {}): void {
 
 export function pausePlayback(): void {
   playRequest++;
+  playbackWanted = false;
+  cancelPendingErrorSkip();
   cancelManualFadeOut(false);
   state.isPlaying = false;
   stopOutgoingCrossfade();

@@ -6,3 +6,8 @@
 export function loadKnownMediaDurations(): void {
   // Intentionally empty until the duration cache lands.
 }
+
+/** Records a length a deck reported, for every song of that title and kind (slot). */
+export function recordKnownSongDuration(_title: unknown, _isVideo: boolean, _seconds: number, _isAlreadyClean = false): void {
+  // Intentionally empty until the duration cache lands.
+}

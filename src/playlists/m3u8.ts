@@ -31,8 +31,31 @@ export function buildM3u8Content(playlist: Playlist | null | undefined): string 
   return lines.join('\n') + '\n';
 }
 
-/** The file name of a playlist's M3U8 file: unsafe characters become "_". */
-export function m3u8FileNameForPlaylist(name: unknown): string {
-  const base = String(name ?? '').replace(/[^A-Za-z0-9_-]/gu, '_');
-  return `${base || 'playlist'}.m3u8`;
+/** The rule's file name base: every character but A–Z, a–z, 0–9, "_" and "-" becomes "_". */
+function fileNameBase(name: unknown): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_-]/gu, '_') || 'playlist';
+}
+
+/** Six hex digits of a 32-bit FNV-1a hash: short, and the same on every run. */
+function shortHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0').slice(0, 6);
+}
+
+/**
+ * The file name of a playlist's M3U8 file. Names that the rule maps to one
+ * file ("Rock!" and "Rock?", or "Rock" and "rock" on a case-blind card) would
+ * overwrite each other, so each of those gets a suffix made from its own id:
+ * a re-save always overwrites its own file. A name that collides with no
+ * other saved playlist stays exactly as the rule makes it.
+ */
+export function m3u8FileNameForPlaylist(playlist: Pick<Playlist, 'id' | 'name'>, others: readonly Pick<Playlist, 'id' | 'name'>[] = []): string {
+  const base = fileNameBase(playlist.name);
+  const key = base.toLowerCase();
+  const collides = others.some((pl) => pl && pl.id !== playlist.id && fileNameBase(pl.name).toLowerCase() === key);
+  return collides ? `${base}_${shortHash(String(playlist.id ?? playlist.name))}.m3u8` : `${base}.m3u8`;
 }

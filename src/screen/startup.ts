@@ -15,6 +15,8 @@ import { updateSavePlaylistBtnUI } from '../core/live_queue';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
 import { applyCdgZoomAndFit } from './stage_view';
 import { wireTransportControls } from './transport_controls';
+import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../core/playlist_actions';
+import { byId } from '../core/page_elements';
 
 export function handlePageLoad(): void {
   const canvas = document.getElementById('cdgCanvas');
@@ -32,5 +34,9 @@ export function handlePageLoad(): void {
   loadSong(state.activeSongIndex >= 0 ? state.activeSongIndex : 0, false);
   startCdgRenderLoop();
   wireTransportControls();
+  byId('saveCurrentPlaylistBtn')?.addEventListener('click', () => saveCurrentPlaylistChangesExplicitly());
+  for (const id of ['clearCurrentPlaylistBtn', 'managerClearCurrentBtn']) {
+    byId(id)?.addEventListener('click', () => clearPlaylistKeepPlaying());
+  }
   updateSavePlaylistBtnUI();
 }

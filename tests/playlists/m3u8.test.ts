@@ -52,6 +52,22 @@ describe('M3U8 text', () => {
     ['🎤 Show', '__Show.m3u8'],
     ['', 'playlist.m3u8'],
   ])('the file name of %j is %j', (name, file) => {
-    expect(m3u8FileNameForPlaylist(name)).toBe(file);
+    expect(m3u8FileNameForPlaylist({ id: 'x', name }, [{ id: 'y', name: 'Otra' }])).toBe(file);
+  });
+
+  it('gives playlists whose names map to one file a name of their own, stable across saves', () => {
+    const lists = [
+      { id: 'pl-1', name: 'Rock!' },
+      { id: 'pl-2', name: 'Rock?' },
+      { id: 'pl-3', name: 'rock_' },
+      { id: 'pl-4', name: 'Baladas' },
+    ];
+    const names = lists.map((pl) => m3u8FileNameForPlaylist(pl, lists));
+    expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(4);
+    expect(names[0]).toMatch(/^Rock__[0-9a-f]{6}\.m3u8$/);
+    expect(names[3]).toBe('Baladas.m3u8');
+    expect(lists.map((pl) => m3u8FileNameForPlaylist(pl, [...lists].reverse()))).toEqual(names);
+    // The same playlist alone keeps the plain name.
+    expect(m3u8FileNameForPlaylist(lists[0]!, [lists[0]!, lists[3]!])).toBe('Rock_.m3u8');
   });
 });

@@ -10,6 +10,8 @@ import { useKeyValueStore } from '../../src/host/storage';
 import { bindCdgEngine } from '../../src/cdg/engine';
 import type { CDGPlayer } from '../../src/cdg/player';
 import { CdgBufferLRU } from '../../src/core/cdg_cache';
+import { attachDeckEventHandlers, cancelPendingErrorSkip, resetDeckErrorCount } from '../../src/core/deck_events';
+import { stopOutgoingCrossfade } from '../../src/core/crossfade';
 import { memoryStore } from './memory_store';
 
 /** A media element stand-in: records sources, plays at once or refuses when told. */
@@ -38,6 +40,7 @@ export class FakeDeck implements MediaDeck {
   refusePlay: string | null = null;
   plays = 0;
   loads = 0;
+  private listeners = new Map<string, ((event: Event) => void)[]>();
 
   constructor(name: string) {
     this.name = name;
@@ -72,6 +75,15 @@ export class FakeDeck implements MediaDeck {
     this.paused = true;
   }
 
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  /** Fires a media event at the deck, as the element would. */
+  emit(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(new Event(type));
+  }
+
   load(): void {
     this.loads++;
   }
@@ -96,6 +108,10 @@ export function setUpPlayer(playlists?: Playlist[], activeId?: string): PlayerEn
   if (playlists) state.playlists = playlists;
   const decks = { audioA: new FakeDeck('audioA'), audioB: new FakeDeck('audioB'), videoA: new FakeDeck('videoA'), videoB: new FakeDeck('videoB') };
   installDecks(decks);
+  attachDeckEventHandlers();
+  resetDeckErrorCount();
+  cancelPendingErrorSkip();
+  stopOutgoingCrossfade();
   CdgBufferLRU.clear();
   engine ??= bindCdgEngine({
     getContext: () => ({

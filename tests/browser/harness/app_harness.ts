@@ -8,6 +8,9 @@ import * as decks from '../../../src/core/decks';
 import * as liveQueue from '../../../src/core/live_queue';
 import * as transport from '../../../src/core/transport';
 import { loadSong } from '../../../src/core/song_loading';
+import * as playlistActions from '../../../src/core/playlist_actions';
+import * as crossfade from '../../../src/core/crossfade';
+import * as renderLoop from '../../../src/core/render_loop';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
@@ -18,6 +21,9 @@ const appHarness = {
   liveQueue,
   transport,
   loadSong,
+  playlistActions,
+  crossfade,
+  renderLoop,
   objectUrlCounts,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },

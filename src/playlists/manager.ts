@@ -1,0 +1,7 @@
+// The playlist manager.
+//
+// Slot: the manager's dialog is not built yet.
+
+export function renderPlaylistManagerCards(): void {
+  // Intentionally empty until the playlist manager lands.
+}

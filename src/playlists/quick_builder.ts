@@ -1,0 +1,19 @@
+// The quick playlist builder.
+//
+// Slot: the builder's dialog is not built yet; its selection is kept so the
+// Save button can hand it songs meanwhile.
+
+import type { Song } from '../core/records';
+
+/** The songs chosen in the builder, in the order chosen. */
+export const quickBuilderSelection: Song[] = [];
+
+/** Opens the builder for a new list or to edit one (slot). */
+export function openQuickBuilderModal(_mode: 'create' | 'edit' = 'create', _targetPlaylistId: string | null = null): void {
+  quickBuilderSelection.length = 0;
+}
+
+/** Lists the builder's songs (slot). */
+export function renderQuickBuilderSongs(): void {
+  // Intentionally empty until the quick builder lands.
+}
