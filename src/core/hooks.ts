@@ -15,6 +15,11 @@ export interface PublishedHooks {
   syncStageAudioOutput?: () => void;
   toggleStagePadsBar?: (open?: boolean) => void;
   syncPadControlsFromState?: () => void;
+  isPhoneModeActive?: () => boolean;
+  isStageHudHidden?: () => boolean;
+  showStageHudTemporarily?: (ms?: number) => void;
+  hideStageHudNow?: () => void;
+  syncNativeSystemBarsAndOrientation?: () => void;
 }
 
 export const hooks: PublishedHooks = {};

@@ -9,6 +9,11 @@ export const M3U8_FILES_BACKUP_KEY = 'm3u8_files_backup';
 /** The open database, or null (not built yet, not opened, or opening failed). */
 export let stageDb: IDBDatabase | null = null;
 
+/** Start-up wait: opens the database (slot: there is none yet). Never fails. */
+export async function initStageDB(): Promise<IDBDatabase | null> {
+  return stageDb;
+}
+
 /** One saved playlist as an M3U8 file, kept in the database mirror. */
 export interface M3u8BackupEntry {
   id: string;

@@ -5,3 +5,8 @@
 export function renderPlaylistManagerCards(): void {
   // Intentionally empty until the playlist manager lands.
 }
+
+/** Opens the playlist manager (slot). */
+export function openPlaylistManagerModal(): void {
+  // Intentionally empty until the playlist manager lands.
+}

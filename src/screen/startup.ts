@@ -1,10 +1,9 @@
-// The page-load handler: runs once the page has loaded and drives the rest of
-// the start-up.
-//
-// Slot: the waits for the media library and the linked folder, the host's
-// saved playlists and the wiring of the full main screen join it as their
-// subsystems land; today it binds the decoder, keeps the screen awake, loads
-// the active song without playing and wires the transport.
+// The main screen controller: the start-up that runs once the page has
+// loaded. It binds the decoder, waits in turn for the media library, the
+// linked folder and the host's saved playlists, shows the lists, loads the
+// active song without playing it, starts the render loop, and only then wires
+// every control. Steps whose features are not built yet are marked where
+// their wiring goes.
 
 import { bindCdgEngine } from '../cdg/engine';
 import { state } from '../core/state';
@@ -12,31 +11,169 @@ import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/song_loading';
 import { startCdgRenderLoop } from '../core/render_loop';
 import { updateSavePlaylistBtnUI } from '../core/live_queue';
-import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
-import { applyCdgZoomAndFit } from './stage_view';
-import { wireTransportControls } from './transport_controls';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../core/playlist_actions';
 import { byId } from '../core/page_elements';
+import { publishHook } from '../core/hooks';
+import { StagePitchEngine } from '../stage_audio/pitch_engine';
+import { StagePadsEngine } from '../stage_audio/pads_engine';
+import { initStageDB } from '../library/media_db';
+import { restoreAllMediaFromDB } from '../library/media_restore';
+import { initLinkedFolderSupport } from '../library/linked_folder';
+import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
+import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
+import { applyCdgZoomAndFit, setViewMode, wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
+import { wireTransportControls } from './transport_controls';
+import { wireSidebar } from './sidebar';
 
-export function handlePageLoad(): void {
+/** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
+export const STARTUP_WAIT_GUARD_MS = 40_000;
+const EFFECTS_PRERENDER_DELAY_MS = 900;
+const ANCHORS_PRERENDER_DELAY_MS = 150;
+
+export interface StartupWait {
+  name: string;
+  run: () => Promise<unknown> | unknown;
+}
+
+/**
+ * Runs the waits one after the other. Each completes in every case: a
+ * failure is logged and the next one runs; one that hangs is left behind
+ * after the guard time.
+ */
+export async function runStartupWaits(waits: readonly StartupWait[], guardMs = STARTUP_WAIT_GUARD_MS): Promise<void> {
+  for (const wait of waits) {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const guard = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn(`Inicio: "${wait.name}" no terminó a tiempo; se continúa sin esperar más.`);
+        resolve();
+      }, guardMs);
+    });
+    const step = Promise.resolve()
+      .then(() => wait.run())
+      .then(
+        () => undefined,
+        (err: unknown) => console.warn(`Inicio: "${wait.name}" falló:`, err),
+      );
+    await Promise.race([step, guard]);
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+export const STARTUP_WAITS: readonly StartupWait[] = [
+  { name: 'initStageDB', run: initStageDB },
+  { name: 'restoreAllMediaFromDB', run: restoreAllMediaFromDB },
+  { name: 'initLinkedFolderSupport', run: initLinkedFolderSupport },
+  { name: 'syncAndroidDownloadsM3u8Folder', run: syncAndroidDownloadsM3u8Folder },
+];
+
+function onClick(id: string, action: () => void): void {
+  byId(id)?.addEventListener('click', () => action());
+}
+
+function resumeAudioContexts(): void {
+  for (const ctx of [StagePitchEngine.ctx, StagePadsEngine.ctx]) {
+    if (ctx && ctx.state !== 'running') ctx.resume().catch(() => {});
+  }
+}
+
+/** Screen wake lock, and the audio engines awake, whenever the window comes back into view. */
+function installVisibilityHandler(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void requestScreenWakeLock();
+    resumeAudioContexts();
+  });
+}
+
+function schedulePadPrerendering(): void {
+  setTimeout(() => {
+    if (!state.isPlaying) StagePadsEngine.prewarmEffects();
+  }, EFFECTS_PRERENDER_DELAY_MS);
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      setTimeout(() => {
+        if (!state.isPlaying) StagePadsEngine.prewarmWarmPadAnchors(true);
+      }, ANCHORS_PRERENDER_DELAY_MS);
+    },
+    { once: true },
+  );
+}
+
+/** Brings every settings control back in line with `state` after a backup restore. */
+export function refreshAllSettingsUI(): void {
+  // Crossfade selectors, layouts, show options, equaliser, pads, pedals and
+  // phone mode join here with their controls.
+  applyCdgZoomAndFit();
+}
+
+/** Runs one start-up step; a failing step is logged and the next ones still run. */
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`Inicio: el paso "${name}" falló:`, err);
+  }
+}
+
+/** The page-load handler. */
+export async function handlePageLoad(): Promise<void> {
+  // 1–2. The decoder on the stage surface; the stored zoom and fit.
   const canvas = document.getElementById('cdgCanvas');
   if (canvas instanceof HTMLCanvasElement) bindCdgEngine(canvas);
   applyCdgZoomAndFit();
 
-  void requestScreenWakeLock();
-  document.addEventListener('click', () => void requestScreenWakeLock(), { once: true });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void requestScreenWakeLock();
-  });
+  // 3–6. The waits: object database, stored media, linked folder, the host's saved playlists.
+  await runStartupWaits(STARTUP_WAITS);
 
-  renderPlaylistTabs();
-  renderSongList();
-  loadSong(state.activeSongIndex >= 0 ? state.activeSongIndex : 0, false);
-  startCdgRenderLoop();
-  wireTransportControls();
-  byId('saveCurrentPlaylistBtn')?.addEventListener('click', () => saveCurrentPlaylistChangesExplicitly());
-  for (const id of ['clearCurrentPlaylistBtn', 'managerClearCurrentBtn']) {
-    byId(id)?.addEventListener('click', () => clearPlaylistKeepPlaying());
-  }
-  updateSavePlaylistBtnUI();
+  // 7. List tab buttons and linked-folder controls: with the folder explorer.
+  // 8. Screen wake lock, now, on return to view and on the first click that reaches the window.
+  step('wake lock', () => {
+    void requestScreenWakeLock();
+    installVisibilityHandler();
+    window.addEventListener('click', () => void requestScreenWakeLock(), { once: true });
+  });
+  // 9. Tabs and song list.
+  step('lists', () => {
+    renderPlaylistTabs();
+    renderSongList();
+  });
+  // 10. Pad pre-rendering in idle time.
+  step('pad pre-rendering', schedulePadPrerendering);
+  // 11. What the stage shows.
+  step('stage view', setViewMode);
+  // 12. The active song, without playing, unless one already plays.
+  step('active song', () => {
+    if (!state.isPlaying) loadSong(state.activeSongIndex >= 0 ? state.activeSongIndex : 0, false);
+  });
+  // 13. The render loop.
+  step('render loop', startCdgRenderLoop);
+
+  // 14. Transport buttons and seek controls (output level and transport extras join here).
+  step('transport', wireTransportControls);
+  // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
+  step('stage controls', wireStageViewControls);
+  // 16. Show options: with their Part.
+  // 17–18. Stage mode buttons and stage gestures.
+  step('stage mode', wireStageModeButtons);
+  step('stage gestures', wireStageGestures);
+  // 19. The list panel, shown as stored; the Save button's quiet look.
+  step('list panel', () => {
+    wireSidebar();
+    updateSavePlaylistBtnUI(false);
+  });
+  // 20. Back button: with the list layouts.
+  // 21. Song-list search.
+  step('search', wireSongListSearch);
+  // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
+  step('queue buttons', () => {
+    onClick('managerClearCurrentBtn', clearPlaylistKeepPlaying);
+    onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);
+    onClick('clearCurrentPlaylistBtn', clearPlaylistKeepPlaying);
+  });
+  // 24–40. Playlist screens, import, offline cache, stage audio, pads,
+  // popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
+  // 41. The settings refresh for a backup restore.
+  publishHook('refreshAllSettingsUI', refreshAllSettingsUI);
 }

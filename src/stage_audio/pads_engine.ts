@@ -4,7 +4,12 @@
 // sounds and when to fade it or pre-render it.
 
 export const StagePadsEngine = {
+  /** The pads' audio context, made on first use. */
+  ctx: null as AudioContext | null,
   isWarmPadPlaying: false,
+  prewarmEffects(): void {
+    // Intentionally empty until the pads land.
+  },
   stopWarmPad(_smooth = true): void {
     // Intentionally empty until the pads land.
   },

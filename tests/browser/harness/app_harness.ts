@@ -11,6 +11,9 @@ import { loadSong } from '../../../src/core/song_loading';
 import * as playlistActions from '../../../src/core/playlist_actions';
 import * as crossfade from '../../../src/core/crossfade';
 import * as renderLoop from '../../../src/core/render_loop';
+import * as stageView from '../../../src/screen/stage_view';
+import * as songList from '../../../src/playlists/song_list';
+import * as queueEdits from '../../../src/playlists/queue_edits';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
@@ -24,6 +27,9 @@ const appHarness = {
   playlistActions,
   crossfade,
   renderLoop,
+  stageView,
+  songList,
+  queueEdits,
   objectUrlCounts,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
