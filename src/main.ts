@@ -16,6 +16,7 @@ import { attachDeckEventHandlers } from './core/deck_events';
 import { publishPlaylistFileCallbacks } from './playlists/m3u8_files';
 import { publishFolderTaskCallbacks } from './library/linked_folder';
 import { handlePageLoad } from './screen/startup';
+import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 
 // 1. The diagnostics log, so every later step's failures are recorded.
@@ -41,6 +42,9 @@ attachDeckEventHandlers();
 // 10. Host callbacks of playlist files, folder tasks and the linked folder.
 publishPlaylistFileCallbacks();
 publishFolderTaskCallbacks();
+// The stage's empty-repertoire notice opens the import and the playlist
+// manager even while the start-up still restores the library.
+wireEmptyRepertoireNotice();
 // 11. The page-load handler.
 window.onload = handlePageLoad;
 // 12. The app updater; its own load listener runs after the handler has begun.

@@ -85,7 +85,9 @@ export function triggerCrossfadeToNextTrack(nextIndex: number): void {
       setOpacity(outgoing, Math.max(0, 1 - p));
     }
     if (incoming && incoming === audioPlayer) {
-      incoming.volume = Math.min(1, target * p);
+      // A manual fade started meanwhile owns the incoming deck and lowers it
+      // from where it is; raising it here too would make the level zig-zag.
+      if (!state.isManualFadingOut) incoming.volume = Math.min(1, target * p);
       incoming.muted = muted;
       setOpacity(incoming, Math.min(1, p));
     }
@@ -93,7 +95,7 @@ export function triggerCrossfadeToNextTrack(nextIndex: number): void {
     stopFadeTimer();
     if (outgoing && outgoing !== audioPlayer) unloadDeckSafely(outgoing);
     if (incoming && incoming === audioPlayer) {
-      incoming.volume = getTargetEffectiveOutputVolume();
+      if (!state.isManualFadingOut) incoming.volume = getTargetEffectiveOutputVolume();
       setOpacity(incoming, '');
     }
     syncStageVisualMode(getActiveSong(), audioPlayer, null);

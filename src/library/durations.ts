@@ -1,13 +1,162 @@
-// Measured song durations, cached by typed key.
-//
-// Slot: the cache and the background probe are not built yet.
+// Measured song lengths by typed key, kept in the key-value store so they
+// survive restarts and reach every song of the same title and kind.
 
-/** Start-up step: loads the measured-duration cache (slot). */
+import { state } from '../core/state';
+import type { Song } from '../core/records';
+import { isSongDurationKnown, isSongVideo } from '../core/records';
+import { getSongDurationCacheKey } from '../core/keys';
+import { formatTime } from '../core/format';
+import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
+import { byId, setText } from '../core/page_elements';
+import { readStoredText, writeStoredText } from '../host/storage';
+import { storedMediaCatalog } from './media_restore';
+import { quickBuilderRenderedSongs } from '../playlists/quick_builder';
+
+export const KNOWN_DURATIONS_STORAGE_KEY = 'qz_stage_media_durations_v1';
+export const MAX_KNOWN_DURATIONS = 6000;
+const SAVE_DELAY_MS = 600;
+const UI_PATCH_DELAY_MS = 220;
+
+/** Typed key → whole seconds (at least 1), in the order keys were first added. */
+export const knownMediaDurations = new Map<string, number>();
+
+let saveKnownDurationsTimer: ReturnType<typeof setTimeout> | null = null;
+let durationUiPatchTimer: ReturnType<typeof setTimeout> | null = null;
+
+const usableSeconds = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** Start-up step: the stored lengths; anything unreadable gives an empty map. */
 export function loadKnownMediaDurations(): void {
-  // Intentionally empty until the duration cache lands.
+  knownMediaDurations.clear();
+  const text = readStoredText(KNOWN_DURATIONS_STORAGE_KEY);
+  if (!text) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (key && usableSeconds(value)) knownMediaDurations.set(key, Math.max(1, Math.ceil(value)));
+  }
 }
 
-/** Records a length a deck reported, for every song of that title and kind (slot). */
-export function recordKnownSongDuration(_title: unknown, _isVideo: boolean, _seconds: number, _isAlreadyClean = false): void {
-  // Intentionally empty until the duration cache lands.
+function typedKey(titleOrKey: unknown, isVideo: boolean, isAlreadyClean: boolean): string {
+  return getSongDurationCacheKey(titleOrKey, isVideo, isAlreadyClean);
+}
+
+/** The learnt length in whole seconds, or 0. */
+export function getKnownSongDuration(titleOrKey: unknown, isVideo = false, isAlreadyClean = false): number {
+  const key = typedKey(titleOrKey, isVideo, isAlreadyClean);
+  if (!key) return 0;
+  const value = knownMediaDurations.get(key);
+  return usableSeconds(value) ? Math.ceil(value) : 0;
+}
+
+/** Writes the map 600 ms after the last change, the oldest keys beyond 6000 dropped. */
+export function saveKnownDurationsToStorage(): void {
+  if (saveKnownDurationsTimer !== null) clearTimeout(saveKnownDurationsTimer);
+  saveKnownDurationsTimer = setTimeout(() => {
+    saveKnownDurationsTimer = null;
+    while (knownMediaDurations.size > MAX_KNOWN_DURATIONS) {
+      const oldest = knownMediaDurations.keys().next().value as string;
+      knownMediaDurations.delete(oldest);
+    }
+    writeStoredText(KNOWN_DURATIONS_STORAGE_KEY, JSON.stringify(Object.fromEntries(knownMediaDurations)));
+  }, SAVE_DELAY_MS);
+}
+
+/** Reconciles one song with the cache; true when its length is known afterwards. */
+export function applyKnownDurationToSong(song: Song | null | undefined): boolean {
+  if (!song) return false;
+  const key = typedKey(song.title, isSongVideo(song), false);
+  if (isSongDurationKnown(song)) {
+    song.durationKnown = true;
+    const seconds = Math.max(1, Math.ceil(Number(song.duration) || 0));
+    if (key && knownMediaDurations.get(key) !== seconds) {
+      knownMediaDurations.set(key, seconds);
+      saveKnownDurationsToStorage();
+    }
+    return true;
+  }
+  const learnt = key ? knownMediaDurations.get(key) : undefined;
+  if (usableSeconds(learnt)) {
+    song.duration = Math.ceil(learnt);
+    song.durationKnown = true;
+    return true;
+  }
+  return false;
+}
+
+/** Adds a length only when the key has none yet (lengths harvested at start). */
+export function harvestKnownDuration(song: Song): void {
+  if (!isSongDurationKnown(song)) return;
+  const key = typedKey(song.title, isSongVideo(song), false);
+  if (key && !knownMediaDurations.has(key)) knownMediaDurations.set(key, Math.max(1, Math.ceil(Number(song.duration) || 0)));
+}
+
+function setLength(song: Song, key: string, seconds: number): boolean {
+  if (!song || typedKey(song.title, isSongVideo(song), false) !== key) return false;
+  if (song.duration === seconds && song.durationKnown === true) return false;
+  song.duration = seconds;
+  song.durationKnown = true;
+  return true;
+}
+
+/** Records a measured length and gives it to every song of that title and kind. */
+export function recordKnownSongDuration(titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean = false): void {
+  const length = Number(seconds);
+  if (!Number.isFinite(length) || length <= 0) return;
+  const whole = Math.max(1, Math.ceil(length));
+  const key = typedKey(titleOrKey, isVideo, isAlreadyClean);
+  if (!key) return;
+  // A key seen for the first time is added too: a new song's length must be learnt.
+  if (knownMediaDurations.get(key) !== whole) {
+    knownMediaDurations.set(key, whole);
+    saveKnownDurationsToStorage();
+  }
+  for (const song of state.liveQueue?.songs ?? []) setLength(song, key, whole);
+  if (state.nowPlayingSong) setLength(state.nowPlayingSong, key, whole);
+  let savedChanged = false;
+  for (const playlist of state.playlists ?? []) {
+    for (const song of playlist.songs ?? []) if (setLength(song, key, whole)) savedChanged = true;
+  }
+  for (const entry of storedMediaCatalog) setLength(entry, key, whole);
+  if (savedChanged) savePlaylistsToStorage();
+  scheduleDurationUiPatch();
+}
+
+/** Rewrites the lengths on screen in place, once per 220 ms however often asked. */
+export function scheduleDurationUiPatch(): void {
+  if (durationUiPatchTimer !== null) return;
+  durationUiPatchTimer = setTimeout(() => {
+    durationUiPatchTimer = null;
+    patchDurationsOnScreen();
+  }, UI_PATCH_DELAY_MS);
+}
+
+function patchDurationsOnScreen(): void {
+  const queue = getActivePlaylist();
+  const songs = queue.songs;
+  const list = byId('songListContainer');
+  list?.querySelectorAll<HTMLElement>('[data-dur-idx]').forEach((cell) => {
+    const song = songs[Number(cell.getAttribute('data-dur-idx'))];
+    if (song) cell.textContent = formatTime(song.duration);
+  });
+  if (songs.length > 0) {
+    let total = 0;
+    for (const song of songs) total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
+    setText('playlistStats', `${songs.length} Canciones • ${formatTime(total)}`);
+  }
+  const builder = byId('quickBuilderModal');
+  if (builder && !builder.hidden) {
+    const entries = quickBuilderRenderedSongs;
+    byId('quickBuilderSongList')
+      ?.querySelectorAll<HTMLElement>('[data-qb-dur-idx]')
+      .forEach((cell) => {
+        const entry = entries[Number(cell.getAttribute('data-qb-dur-idx'))];
+        if (entry) cell.textContent = formatTime(entry.song.duration);
+      });
+  }
 }

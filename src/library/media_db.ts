@@ -1,17 +1,44 @@
-// The object database of song media and its playlist mirror.
+// The object database of song media (`mediaFiles`) and of the playlist
+// mirror (`appState`). Without the facility, or when opening fails, the
+// player runs without it: nothing is stored and every write is skipped.
 //
-// Slot: the database itself (opening, media records, background saving) is
-// not built yet; `stageDb` stays null, so the mirror is skipped silently.
+// CD+G bytes are stored as a file object (a Blob) in the record's
+// `cdgBuffer`: reading a record back then does not load the graphics into
+// memory, so a library of a thousand songs restores without holding gigabytes.
+// Songs point at that stored Blob as a CD+G source that can be read again.
 
+import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
+import { VIDEO_EXTENSIONS } from '../core/records';
+import { showToast } from '../core/toast';
+
+export const DB_NAME = 'OrsinDravellStageDB';
+export const DB_VERSION = 2;
+export const MEDIA_STORE = 'mediaFiles';
+export const APP_STATE_STORE = 'appState';
 export const PLAYLISTS_BACKUP_KEY = 'playlists_backup';
 export const M3U8_FILES_BACKUP_KEY = 'm3u8_files_backup';
+export const STORAGE_FULL_MESSAGE = 'Memoria llena: elimina pistas antiguas o exporta tus listas.';
 
-/** The open database, or null (not built yet, not opened, or opening failed). */
-export let stageDb: IDBDatabase | null = null;
+/** CD+G as stored: a Blob (this version) or bytes (older records). */
+export type StoredCdg = Blob | ArrayBuffer;
 
-/** Start-up wait: opens the database (slot: there is none yet). Never fails. */
-export async function initStageDB(): Promise<IDBDatabase | null> {
-  return stageDb;
+export interface MediaFileRecord {
+  songId: string;
+  audioBlob: Blob | null;
+  cdgBuffer: StoredCdg | null;
+  cdgBlob: Blob | null;
+  title: string | null;
+  mediaType: 'audio' | 'video';
+  fileExt: string | null;
+  cleanKey: string;
+}
+
+/** A record as it may come back from older versions: any field may be missing. */
+export type StoredRecord = Partial<MediaFileRecord> & { songId: string };
+
+export interface AppStateRecord {
+  key: string;
+  value: unknown;
 }
 
 /** One saved playlist as an M3U8 file, kept in the database mirror. */
@@ -23,18 +50,162 @@ export interface M3u8BackupEntry {
   updatedAt: number;
 }
 
+/** The open database, or null (no facility, not yet opened, or opening failed). */
+export let stageDb: IDBDatabase | null = null;
+
+/** Byte size of stored CD+G; 0 for none. */
+export function storedCdgSize(cdg: unknown): number {
+  if (cdg instanceof Blob) return cdg.size;
+  if (cdg instanceof ArrayBuffer) return cdg.byteLength;
+  return 0;
+}
+
+/** Stored CD+G as a Blob, so songs can take it as a source to read when needed. */
+export function storedCdgAsBlob(cdg: StoredCdg | null | undefined): Blob | null {
+  if (!cdg || storedCdgSize(cdg) === 0) return null;
+  return cdg instanceof Blob ? cdg : new Blob([cdg], { type: 'application/octet-stream' });
+}
+
+/** The kind of a stored record: its type, its extension or its file's MIME type. */
+export function isVideoRecord(record: Partial<MediaFileRecord> | null | undefined): boolean {
+  if (!record) return false;
+  if (record.mediaType === 'video') return true;
+  if (typeof record.fileExt === 'string' && VIDEO_EXTENSIONS.includes(record.fileExt.toLowerCase())) return true;
+  const type = record.audioBlob?.type;
+  return typeof type === 'string' && type.startsWith('video/');
+}
+
+export function isQuotaError(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
+
+// --- opening -------------------------------------------------------------------
+
+function indexedDbFactory(): IDBFactory | null {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the database (creating its stores when needed). Never fails: null without one. */
+export async function initStageDB(): Promise<IDBDatabase | null> {
+  if (stageDb) return stageDb;
+  const factory = indexedDbFactory();
+  if (!factory) return null;
+  const db = await new Promise<IDBDatabase | null>((resolve) => {
+    try {
+      const request = factory.open(DB_NAME, DB_VERSION);
+      request.onupgradeneeded = () => {
+        const upgrading = request.result;
+        if (!upgrading.objectStoreNames.contains(MEDIA_STORE)) upgrading.createObjectStore(MEDIA_STORE, { keyPath: 'songId' });
+        if (!upgrading.objectStoreNames.contains(APP_STATE_STORE)) upgrading.createObjectStore(APP_STATE_STORE, { keyPath: 'key' });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => resolve(null);
+      request.onblocked = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  stageDb = db;
+  if (db) {
+    try {
+      void navigator.storage?.persist?.().catch(() => {});
+    } catch {
+      // Persistence is a wish; the library works without it.
+    }
+  }
+  return db;
+}
+
+/** Test access: forgets the connection (the next `initStageDB` opens again). */
+export function forgetStageDbForTests(): void {
+  stageDb?.close();
+  stageDb = null;
+}
+
+// --- transactions ------------------------------------------------------------------
+
+/** Resolves when the transaction completes; rejects with its error when it fails or aborts. */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * Writers of `mediaFiles` take turns: the background saver and the duplicate
+ * compaction must not interleave, or a stale merged record could be written
+ * over a newer save. Each batch or chunk is one turn, so neither waits for
+ * the other's whole run.
+ */
+let storeTurn: Promise<void> = Promise.resolve();
+
+export function withMediaStoreTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = storeTurn.then(work, work);
+  storeTurn = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/** Every stored media record, in key order; null when the read fails. */
+export async function readAllMediaRecords(): Promise<StoredRecord[] | null> {
+  const db = stageDb;
+  if (!db) return null;
+  try {
+    const tx = db.transaction(MEDIA_STORE, 'readonly');
+    return (await requestResult(tx.objectStore(MEDIA_STORE).getAll())) as StoredRecord[];
+  } catch {
+    return null;
+  }
+}
+
+/** One value of `appState`, or undefined when there is none or the read fails. */
+export async function readAppStateValue(key: string): Promise<unknown> {
+  const db = stageDb;
+  if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return undefined;
+  try {
+    const tx = db.transaction(APP_STATE_STORE, 'readonly');
+    const record = (await requestResult(tx.objectStore(APP_STATE_STORE).get(key))) as AppStateRecord | undefined;
+    return record?.value;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Writes the playlist mirror (both records in one read-write transaction),
  * without waiting for it. Skipped when there is no database or no store.
  */
 export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
   const db = stageDb;
-  if (!db || !db.objectStoreNames.contains('appState')) return;
-  const tx = db.transaction('appState', 'readwrite');
-  const store = tx.objectStore('appState');
-  store.put({ key: PLAYLISTS_BACKUP_KEY, value: savedPlaylists });
-  store.put({ key: M3U8_FILES_BACKUP_KEY, value: m3u8Entries });
+  if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return;
+  try {
+    const tx = db.transaction(APP_STATE_STORE, 'readwrite');
+    const store = tx.objectStore(APP_STATE_STORE);
+    store.put({ key: PLAYLISTS_BACKUP_KEY, value: savedPlaylists });
+    store.put({ key: M3U8_FILES_BACKUP_KEY, value: m3u8Entries });
+    transactionDone(tx).catch((err) => console.warn('Almacenamiento local:', err));
+  } catch (err) {
+    console.warn('Almacenamiento local:', err);
+  }
 }
+
+// --- bytes ---------------------------------------------------------------------------
 
 async function readBlob(blob: Blob): Promise<ArrayBuffer> {
   if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
@@ -47,13 +218,18 @@ async function readBlob(blob: Blob): Promise<ArrayBuffer> {
 }
 
 /**
- * Bytes of a file object, bytes or view; null for nothing. A file read that
- * fails or gives nothing is tried once more, so an empty file gives empty bytes.
+ * Bytes of a file object, bytes or a view (its own range, not the rest of
+ * the buffer under it); null for nothing. A file read that fails or gives
+ * nothing is tried once more, so an empty file gives empty bytes.
  */
 export async function blobToArrayBuffer(value: unknown): Promise<ArrayBuffer | null> {
   if (value === null || value === undefined) return null;
   if (value instanceof ArrayBuffer) return value;
-  if (ArrayBuffer.isView(value)) return value.buffer as ArrayBuffer;
+  if (ArrayBuffer.isView(value)) {
+    const { buffer, byteOffset, byteLength } = value;
+    if (byteOffset === 0 && byteLength === buffer.byteLength && buffer instanceof ArrayBuffer) return buffer;
+    return (buffer as ArrayBuffer).slice(byteOffset, byteOffset + byteLength);
+  }
   if (!(value instanceof Blob)) return null;
   try {
     const bytes = await readBlob(value);
@@ -65,5 +241,118 @@ export async function blobToArrayBuffer(value: unknown): Promise<ArrayBuffer | n
     return await readBlob(value);
   } catch {
     return null;
+  }
+}
+
+// --- one song's media ------------------------------------------------------------------
+
+function cdgArgumentToStored(cdg: unknown): StoredCdg | null {
+  if (cdg instanceof Blob) return cdg.size > 0 ? cdg : null;
+  if (cdg instanceof ArrayBuffer) return cdg.byteLength > 0 ? new Blob([cdg], { type: 'application/octet-stream' }) : null;
+  if (ArrayBuffer.isView(cdg)) return cdg.byteLength > 0 ? new Blob([cdg as ArrayBufferView<ArrayBuffer>], { type: 'application/octet-stream' }) : null;
+  return null;
+}
+
+/** Writes one song's media merged with what is stored under its key. */
+export async function saveSongMediaToDB(
+  songId: string,
+  file: Blob | null,
+  cdg: unknown,
+  title: string | null,
+  mediaType: 'audio' | 'video' | null = null,
+  fileExt: string | null = null,
+): Promise<void> {
+  const db = stageDb;
+  if (!db) return;
+  try {
+    const cdgStored = cdgArgumentToStored(cdg);
+    const videoHint = mediaType === 'video' || (typeof fileExt === 'string' && VIDEO_EXTENSIONS.includes(fileExt.toLowerCase())) || !!file?.type?.startsWith('video/');
+    const key = songId || buildCanonicalMediaId(title ?? '', videoHint);
+    await withMediaStoreTurn(async () => {
+      const tx = db.transaction(MEDIA_STORE, 'readwrite');
+      const store = tx.objectStore(MEDIA_STORE);
+      const done = transactionDone(tx);
+      const read = store.get(key);
+      read.onsuccess = () => {
+        const old = (read.result ?? null) as StoredRecord | null;
+        store.put(mergeRecord(key, old, file, cdgStored, title, mediaType, fileExt));
+      };
+      read.onerror = (event) => {
+        // A failed read counts as no record.
+        event.preventDefault();
+        store.put(mergeRecord(key, null, file, cdgStored, title, mediaType, fileExt));
+      };
+      await done;
+    });
+  } catch (err) {
+    if (isQuotaError(err)) showToast(STORAGE_FULL_MESSAGE);
+    else console.warn('No se pudo guardar la pista en la base de datos:', err);
+  }
+}
+
+function mergeRecord(
+  songId: string,
+  old: StoredRecord | null,
+  file: Blob | null,
+  cdg: StoredCdg | null,
+  title: string | null,
+  mediaType: 'audio' | 'video' | null,
+  fileExt: string | null,
+): MediaFileRecord {
+  const audioBlob = file ?? old?.audioBlob ?? null;
+  const mergedTitle = title ?? old?.title ?? null;
+  const cdgBuffer = cdg ?? (storedCdgSize(old?.cdgBuffer) > 0 ? old!.cdgBuffer! : null);
+  return {
+    songId,
+    audioBlob,
+    cdgBuffer,
+    cdgBlob: cdgBuffer ? null : (old?.cdgBlob ?? null),
+    title: mergedTitle,
+    mediaType: mediaType ?? old?.mediaType ?? (audioBlob?.type?.startsWith('video/') ? 'video' : 'audio'),
+    fileExt: fileExt ?? old?.fileExt ?? null,
+    cleanKey: sanitizeKey(mergedTitle),
+  };
+}
+
+// --- compaction ----------------------------------------------------------------------------
+
+const COMPACTION_CHUNK = 8;
+const COMPACTION_PAUSE_MS = 40;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Deletes duplicate records and rewrites the surviving ones, at most 8
+ * changes per transaction, 40 ms apart. The rewrites go first and the
+ * deletions only after them, so a page closed half way, or a failed write,
+ * never loses media that a survivor was meant to take over.
+ */
+export async function compactDuplicateMediaRecordsInBackground(deleteIds: readonly string[], updates: readonly MediaFileRecord[]): Promise<void> {
+  const db = stageDb;
+  if (!db || (deleteIds.length === 0 && updates.length === 0)) return;
+  const toWrite = [...updates];
+  const toDelete = deleteIds.filter((id) => !!id);
+  let updatesFailed = false;
+  while (toWrite.length > 0 || toDelete.length > 0) {
+    const writes = toWrite.splice(0, COMPACTION_CHUNK);
+    // Deletions join only once the last rewrite is in this chunk (a transaction
+    // commits whole), and never after a rewrite failed.
+    const room = toWrite.length === 0 && !updatesFailed ? COMPACTION_CHUNK - writes.length : 0;
+    const deletes = toDelete.splice(0, room);
+    if (writes.length === 0 && deletes.length === 0) break;
+    const ok = await withMediaStoreTurn(async () => {
+      try {
+        const tx = db.transaction(MEDIA_STORE, 'readwrite');
+        const store = tx.objectStore(MEDIA_STORE);
+        for (const record of writes) store.put(record);
+        for (const id of deletes) store.delete(id);
+        await transactionDone(tx);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!ok && writes.length > 0) updatesFailed = true;
+    if (toWrite.length > 0 || (toDelete.length > 0 && !updatesFailed)) await pause(COMPACTION_PAUSE_MS);
   }
 }

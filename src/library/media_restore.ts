@@ -1,14 +1,220 @@
-// Restoring stored media at start and linking playlists to them.
+// At every start: read the stored media back, collapse duplicates, build the
+// library and give every saved playlist's songs their media; later, link the
+// songs of imports to what the library and the playlists already hold.
 //
-// Slot: the object database is not built yet; the library starts empty and
-// the restore completes at once.
+// Songs never receive stored CD+G bytes here: they get the stored file object
+// (a source that reads the bytes when the song is loaded), so the library's
+// graphics stay on disk until they are shown.
 
-import type { Song } from '../core/records';
+import { state, PLAYLISTS_STORAGE_KEY } from '../core/state';
+import type { Playlist, Song } from '../core/records';
+import { hasSongAudio, hasSongCdg, isSongVideo } from '../core/records';
+import { getSongDurationCacheKey, sanitizeKey } from '../core/keys';
+import { getSavedActivePlaylist, savePlaylistsToStorage, syncLiveQueueFromSaved } from '../core/live_queue';
+import { copySongs } from '../core/copies';
+import { writeStoredText } from '../host/storage';
+import { compactDuplicateMediaRecordsInBackground, PLAYLISTS_BACKUP_KEY, readAllMediaRecords, readAppStateValue, stageDb, storedCdgAsBlob } from './media_db';
+import type { MediaFileRecord } from './media_db';
+import { groupStoredMedia, recordCleanKey, recordToMatch } from './media_grouping';
+import type { MediaMatch } from './media_grouping';
+import { applyKnownDurationToSong, getKnownSongDuration, harvestKnownDuration } from './durations';
+import { enqueueSongsForDurationProbe } from './duration_probe';
 
 /** The library: one song per stored media item, in memory only. */
 export const storedMediaCatalog: Song[] = [];
 
-/** Start-up wait: restores stored media and links the playlists to them (slot). Never fails. */
+/** True once the restore has finished, failed or found no database. */
+export let mediaDbRestored = false;
+
+const COMPACTION_DELAY_MS = 1800;
+const PROBE_DELAY_MS = 600;
+
+function savedPlaylistsHoldNoSong(): boolean {
+  return (state.playlists ?? []).every((pl) => !Array.isArray(pl.songs) || pl.songs.length === 0);
+}
+
+function allSavedSongs(): Song[] {
+  return (state.playlists ?? []).flatMap((pl) => pl.songs ?? []);
+}
+
+/** The library entry for a merged record. */
+export function catalogueEntryFor(record: MediaFileRecord, video: boolean): Song {
+  const clean = record.cleanKey;
+  const title = record.title ?? '';
+  const learnt = getKnownSongDuration(clean, video, true);
+  return {
+    id: record.songId || `db-${clean}-${video ? 'v' : 'a'}`,
+    title,
+    artist: 'Orsin Dravell',
+    key: 'Original',
+    bpm: 100,
+    duration: learnt || 180,
+    durationKnown: learnt > 0,
+    mediaType: record.mediaType,
+    fileExt: record.fileExt ?? (video ? 'mp4' : 'mp3'),
+    audioBlob: record.audioBlob,
+    audioUrl: null,
+    cdgArrayBuffer: null,
+    _cdgFile: storedCdgAsBlob(record.cdgBuffer),
+    verses: [{ time: 0, text: `${title.toUpperCase()}\n(${video ? 'Video MP4' : 'Pista Musical'})`, instrumental: true }],
+  };
+}
+
+/** Gives a song the media of a match: kind and extension it lacks, its file or address, its CD+G source. */
+function takeMedia(song: Song, match: MediaMatch, withAddress: boolean): void {
+  if (!song.mediaType && match.mediaType) song.mediaType = match.mediaType;
+  if (!song.fileExt && match.fileExt) song.fileExt = match.fileExt;
+  if (!song.audioBlob && match.audioBlob) song.audioBlob = match.audioBlob;
+  else if (withAddress && !song.audioUrl && match.audioUrl) song.audioUrl = match.audioUrl;
+  if (!song.cdgArrayBuffer || song.cdgArrayBuffer.byteLength === 0) {
+    if (match.cdgStored && !song._cdgFile) song._cdgFile = match.cdgStored;
+    else if (match.cdgArrayBuffer && match.cdgArrayBuffer.byteLength > 0) song.cdgArrayBuffer = match.cdgArrayBuffer;
+    else if (match._cdgFile && !song._cdgFile) song._cdgFile = match._cdgFile;
+  }
+}
+
+function typedKeyOfSong(song: Song): string {
+  return getSongDurationCacheKey(song.title, isSongVideo(song), false);
+}
+
 export async function restoreAllMediaFromDB(): Promise<void> {
-  // Completes at once until the media library lands.
+  try {
+    if (!stageDb) return;
+
+    // A store that lost its playlists takes them from the database's copy.
+    try {
+      const backup = await readAppStateValue(PLAYLISTS_BACKUP_KEY);
+      if (Array.isArray(backup) && backup.length > 0 && savedPlaylistsHoldNoSong()) {
+        state.playlists = backup as Playlist[];
+        writeStoredText(PLAYLISTS_STORAGE_KEY, JSON.stringify(backup));
+      }
+    } catch {
+      // The playlists stay as they were.
+    }
+
+    const records = await readAllMediaRecords();
+    if (!records) return;
+
+    for (const song of allSavedSongs()) harvestKnownDuration(song);
+
+    const grouping = groupStoredMedia(records);
+    storedMediaCatalog.length = 0;
+    for (const { record, video } of grouping.groups) {
+      if (record.title) storedMediaCatalog.push(catalogueEntryFor(record, video));
+    }
+
+    for (const song of allSavedSongs()) {
+      if (!song) continue;
+      const found =
+        (typeof song.id === 'string' && grouping.idMap.get(song.id)) ||
+        grouping.typedNameMap.get(typedKeyOfSong(song)) ||
+        grouping.nameMap.get(sanitizeKey(song.title));
+      if (found) takeMedia(song, found, false);
+      applyKnownDurationToSong(song);
+    }
+
+    const first = state.playlists?.[0];
+    if (savedPlaylistsHoldNoSong() && storedMediaCatalog.length > 0 && first) {
+      first.songs = copySongs(storedMediaCatalog);
+      savePlaylistsToStorage();
+    }
+
+    syncLiveQueueFromSaved(getSavedActivePlaylist());
+
+    if (grouping.deleteIds.length > 0 || grouping.rewrite.length > 0) {
+      setTimeout(() => void compactDuplicateMediaRecordsInBackground(grouping.deleteIds, grouping.rewrite), COMPACTION_DELAY_MS);
+    }
+    setTimeout(() => {
+      const songs = [...(state.liveQueue?.songs ?? []), ...allSavedSongs()];
+      if (songs.length > 0) enqueueSongsForDurationProbe(songs);
+    }, PROBE_DELAY_MS);
+  } catch (err) {
+    console.warn('No se pudieron restaurar las pistas guardadas:', err);
+  } finally {
+    mediaDbRestored = true;
+  }
+}
+
+/** Adds the media that the saved playlists' songs carry to the maps. */
+export function appendPlaylistsToMediaMaps(typedNameMap: Map<string, MediaMatch>, nameMap: Map<string, MediaMatch>): void {
+  for (const song of allSavedSongs()) {
+    if (!song) continue;
+    const clean = sanitizeKey(song.title);
+    if (!clean) continue;
+    const typed = typedKeyOfSong(song);
+    if (typedNameMap.has(typed)) continue;
+    if (!song.audioBlob && !song.audioUrl && !song.cdgArrayBuffer && !song._cdgFile) continue;
+    const video = isSongVideo(song);
+    const match: MediaMatch = {
+      mediaType: video ? 'video' : 'audio',
+      fileExt: song.fileExt || (video ? 'mp4' : 'mp3'),
+      audioBlob: song.audioBlob ?? null,
+      audioUrl: song.audioUrl ?? null,
+      cdgArrayBuffer: song.cdgArrayBuffer ?? null,
+      _cdgFile: song._cdgFile ?? null,
+    };
+    typedNameMap.set(typed, match);
+    if (!nameMap.has(clean)) nameMap.set(clean, match);
+  }
+}
+
+/** Links each song to a match; the number that then hold audio or CD+G. */
+export async function linkSongsAgainstMediaMaps(songs: readonly Song[], typedNameMap: Map<string, MediaMatch>, nameMap: Map<string, MediaMatch>): Promise<number> {
+  let count = 0;
+  for (const song of songs) {
+    if (!song) continue;
+    const match = typedNameMap.get(typedKeyOfSong(song)) ?? nameMap.get(sanitizeKey(song.title));
+    if (!match) continue;
+    takeMedia(song, match, true);
+    if (hasSongAudio(song) || hasSongCdg(song)) count++;
+  }
+  return count;
+}
+
+/** Links later songs (imports, playlist files, backups) to stored media. Never fails: 0 on any failure. */
+export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null | undefined): Promise<number> {
+  if (!songs || songs.length === 0) return 0;
+  try {
+    const typedNameMap = new Map<string, MediaMatch>();
+    const nameMap = new Map<string, MediaMatch>();
+    if (mediaDbRestored || !stageDb) {
+      for (const entry of storedMediaCatalog) {
+        const clean = sanitizeKey(entry.title);
+        if (!entry.title || !clean) continue;
+        const video = isSongVideo(entry);
+        const match: MediaMatch = {
+          mediaType: video ? 'video' : 'audio',
+          fileExt: entry.fileExt ?? null,
+          audioBlob: entry.audioBlob ?? null,
+          audioUrl: entry.audioUrl ?? null,
+          cdgArrayBuffer: entry.cdgArrayBuffer ?? null,
+          _cdgFile: entry._cdgFile ?? null,
+        };
+        const typed = getSongDurationCacheKey(clean, video, true);
+        if (!typedNameMap.has(typed)) typedNameMap.set(typed, match);
+        if (!nameMap.has(clean)) nameMap.set(clean, match);
+      }
+    } else {
+      const records = await readAllMediaRecords();
+      if (!records) return 0;
+      for (const song of allSavedSongs()) harvestKnownDuration(song);
+      for (const record of records) {
+        if (!record?.cleanKey) continue;
+        const video = record.mediaType === 'video' || ['mp4', 'm4v', 'webm'].includes(String(record.fileExt ?? '').toLowerCase());
+        const match = recordToMatch({ ...record, cleanKey: recordCleanKey(record), mediaType: video ? 'video' : 'audio' } as MediaFileRecord);
+        typedNameMap.set(getSongDurationCacheKey(record.cleanKey, video, true), match);
+        if (!nameMap.has(record.cleanKey)) nameMap.set(record.cleanKey, match);
+      }
+    }
+    appendPlaylistsToMediaMaps(typedNameMap, nameMap);
+    return await linkSongsAgainstMediaMaps(songs, typedNameMap, nameMap);
+  } catch {
+    return 0;
+  }
+}
+
+/** Test access: back to the state of a fresh start. */
+export function resetMediaRestoreForTests(): void {
+  storedMediaCatalog.length = 0;
+  mediaDbRestored = false;
 }

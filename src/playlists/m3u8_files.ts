@@ -2,6 +2,16 @@
 //
 // Slot: reading and writing playlist files is not built yet.
 
+import { showToast } from '../core/toast';
+
+/**
+ * Imports a playlist file chosen for import (slot: playlist files are not
+ * read yet, so the user hears the reader's own failure message).
+ */
+export async function importPlaylistFromFile(_file: File): Promise<void> {
+  showToast('Error al leer el archivo de lista.');
+}
+
 /** Start-up wait: imports the host's saved playlist files (slot). Never fails. */
 export async function syncAndroidDownloadsM3u8Folder(): Promise<void> {
   // Completes at once until the playlist files land.

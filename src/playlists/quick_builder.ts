@@ -5,6 +5,9 @@
 
 import type { Song } from '../core/records';
 
+/** The entries the builder lists at present, in screen order. */
+export const quickBuilderRenderedSongs: { song: Song; playlistName: string }[] = [];
+
 /** The songs chosen in the builder, in the order chosen. */
 export const quickBuilderSelection: Song[] = [];
 

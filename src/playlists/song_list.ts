@@ -172,11 +172,10 @@ function rowsArea(container: HTMLElement): { top: HTMLElement; rows: HTMLElement
   return top && rows && bottom ? { top, rows, bottom } : null;
 }
 
-/** The range of shown rows to lay out for the container's scroll position. */
-function windowFor(container: HTMLElement, view: ListView, rowsTop: number): [number, number] {
-  const count = view.shown.length;
-  const firstVisible = Math.floor(Math.max(0, container.scrollTop - rowsTop) / SONG_ROW_HEIGHT_PX);
-  const visibleRows = Math.ceil((container.clientHeight || 0) / SONG_ROW_HEIGHT_PX);
+/** The range of shown rows to lay out for a scroll place within the rows and the visible height. */
+function windowFor(count: number, scrollWithinRows: number, visibleHeight: number): [number, number] {
+  const firstVisible = Math.floor(Math.max(0, scrollWithinRows) / SONG_ROW_HEIGHT_PX);
+  const visibleRows = Math.ceil((visibleHeight || 0) / SONG_ROW_HEIGHT_PX);
   const first = Math.max(0, firstVisible - WINDOW_OVERSCAN_ROWS);
   const last = Math.min(count - 1, Math.max(first + WINDOW_MIN_ROWS, firstVisible + visibleRows + WINDOW_OVERSCAN_ROWS));
   return [first, last];
@@ -222,7 +221,7 @@ function onListScroll(): void {
     if (!container || !view || view.shown.length === 0) return;
     const area = rowsArea(container);
     if (!area) return;
-    const [first, last] = windowFor(container, view, area.top.offsetTop);
+    const [first, last] = windowFor(view.shown.length, container.scrollTop - area.top.offsetTop, container.clientHeight);
     // Re-fill only when the visible rows come near an edge of what is laid out.
     const margin = WINDOW_OVERSCAN_ROWS / 2;
     const firstVisible = first === 0 ? 0 : first + WINDOW_OVERSCAN_ROWS;
@@ -239,7 +238,6 @@ export function renderSongList(): void {
   ensureSongListDelegatedEvents(container);
 
   const queue = getActivePlaylist();
-  const scroll = container.scrollTop;
   const query = (state.searchQuery ?? '').trim().toLowerCase();
   const viewKey = `${queue ? queue.id : 'empty'}::${query}`;
   const songs = queue?.songs ?? [];
@@ -266,19 +264,24 @@ export function renderSongList(): void {
     if (title.includes(query) || key.includes(query)) shown.push(i);
   }
 
-  const sameView = viewKey === lastRenderedSongListKey;
+  // Every song change redraws the list, so it reads the layout at most once,
+  // before it writes: a short list is laid out whole and reads nothing. The
+  // scroll place of the same view survives the redraw by itself, as the rows
+  // come back at the same height in the same task.
+  const sameView = viewKey === lastRenderedSongListKey && listView !== null;
+  const windowed = shown.length > WINDOW_MIN_ROWS + 1;
+  let range: [number, number] = [0, shown.length - 1];
+  if (windowed) {
+    const oldTop = rowsArea(container)?.top;
+    const scrollWithinRows = sameView ? container.scrollTop - (oldTop?.offsetTop ?? 0) : 0;
+    range = windowFor(shown.length, scrollWithinRows, container.clientHeight);
+  }
+
   const view: ListView = { songs, shown, query, first: 0, last: -1 };
   listView = view;
   container.innerHTML = `${card}<div class="list-spacer-top"></div><div class="list-rows"></div><div class="list-spacer-bottom"></div>`;
-  if (shown.length > 0) {
-    // Lay the spacers out for the whole list first, so the kept scroll place exists.
-    const area = rowsArea(container)!;
-    area.bottom.style.height = `${shown.length * SONG_ROW_HEIGHT_PX}px`;
-    container.scrollTop = sameView ? scroll : 0;
-    const [first, last] = windowFor(container, view, area.top.offsetTop);
-    fillWindow(container, view, first, last);
-  }
-  container.scrollTop = sameView ? scroll : 0;
+  if (shown.length > 0) fillWindow(container, view, range[0], range[1]);
+  if (!sameView) container.scrollTop = 0;
   lastRenderedSongListKey = viewKey;
 
   let total = 0;

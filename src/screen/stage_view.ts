@@ -9,6 +9,8 @@ import { getEffectiveCdgTime } from '../core/media_sources';
 import { showToast } from '../core/toast';
 import { hooks } from '../core/hooks';
 import { cdgEngine } from '../cdg/engine';
+import { openUploadAssistantModal } from '../library/upload_assistant';
+import { openPlaylistManagerModal } from '../playlists/manager';
 import type { MediaDeck } from '../core/decks';
 import { byId, setShown, setText } from '../core/page_elements';
 import { saveSettingsToStorage } from '../core/settings';
@@ -351,4 +353,10 @@ export function wireStageGestures(): void {
   stage.addEventListener('dblclick', (event) => toggleFullscreenDblClick(event));
   stage.addEventListener('touchend', (event) => handleDoubleTap(event), { passive: false });
   stage.addEventListener('click', (event) => handleStageTap(event));
+}
+
+/** The two buttons of the empty-repertoire notice (bound while the page is evaluated). */
+export function wireEmptyRepertoireNotice(): void {
+  byId('noCdgUploadBtn')?.addEventListener('click', () => openUploadAssistantModal(false));
+  byId('noCdgManagerBtn')?.addEventListener('click', () => openPlaylistManagerModal());
 }

@@ -14,7 +14,16 @@ import { updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../core/playlist_actions';
 import { byId } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
+import { publishHostCallback } from '../host/callbacks';
 import { StagePitchEngine } from '../stage_audio/pitch_engine';
+import {
+  applyAppVolume,
+  onAndroidHardwareVolumeChange,
+  readSystemMusicVolume,
+  syncAudioOutputGain,
+  wireFadeAndTalkoverButtons,
+  wireVolumeControls,
+} from '../stage_audio/output_level';
 import { StagePadsEngine } from '../stage_audio/pads_engine';
 import { initStageDB } from '../library/media_db';
 import { restoreAllMediaFromDB } from '../library/media_restore';
@@ -24,6 +33,7 @@ import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playl
 import { applyCdgZoomAndFit, setViewMode, wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
+import { wireSingleCdgInputs, wireUploadControls } from '../library/upload_assistant';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -106,6 +116,8 @@ export function refreshAllSettingsUI(): void {
   // Crossfade selectors, layouts, show options, equaliser, pads, pedals and
   // phone mode join here with their controls.
   applyCdgZoomAndFit();
+  // A restored equaliser or limiter reaches every deck graph.
+  StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) => console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err));
 }
 
 /** Runs one start-up step; a failing step is logged and the next ones still run. */
@@ -150,8 +162,17 @@ export async function handlePageLoad(): Promise<void> {
   // 13. The render loop.
   step('render loop', startCdgRenderLoop);
 
-  // 14. Transport buttons and seek controls (output level and transport extras join here).
+  // 14. Transport buttons and seek controls (the transport extras join here);
+  // then the output level: its operations published, the device's volume
+  // read once, the app's own volume applied once, its slider and mute wired.
   step('transport', wireTransportControls);
+  step('output level', () => {
+    publishHook('syncStageAudioOutput', syncAudioOutputGain);
+    publishHostCallback('onAndroidHardwareVolumeChange', onAndroidHardwareVolumeChange);
+    readSystemMusicVolume();
+    applyAppVolume(state.volume, state.isMuted);
+    wireVolumeControls();
+  });
   // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
   step('stage controls', wireStageViewControls);
   // 16. Show options: with their Part.
@@ -172,8 +193,14 @@ export async function handlePageLoad(): Promise<void> {
     onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);
     onClick('clearCurrentPlaylistBtn', clearPlaylistKeepPlaying);
   });
-  // 24–40. Playlist screens, import, offline cache, stage audio, pads,
-  // popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
+  // 24–25. Playlist screens and M3U8 files: with their Parts.
+  // 26–27. The upload assistant, the import's file pickers and the two single .cdg pickers.
+  step('upload', wireUploadControls);
+  step('single cdg', wireSingleCdgInputs);
+  // 28–29. Merge and quick builder, offline cache: with their Parts.
+  // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
+  step('fade and talkover', wireFadeAndTalkoverButtons);
+  // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
   // 41. The settings refresh for a backup restore.
   publishHook('refreshAllSettingsUI', refreshAllSettingsUI);
 }

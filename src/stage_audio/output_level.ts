@@ -1,13 +1,42 @@
-// The output volume law: what the active deck's volume should be.
+// The output level of the song that plays: a product of factors, each owned
+// by one control (app volume and mute, the device's volume and mute, talkover,
+// audio-focus ducking, a track gain below 100 %), so no control overwrites
+// another's setting. Also the ramps that move those factors, and the manual
+// fade-out.
 //
-// Slot: talkover, audio-focus ducking and the manual fade-out are not built
-// yet; their factors in `state` stay at 1.0 until then.
+// One writer at a time sets the active deck's volume: while a manual fade or
+// a crossfade runs it owns the deck, and the others only move their factor,
+// which the crossfade reads at each of its steps.
 
 import { state } from '../core/state';
-import { audioPlayer } from '../core/decks';
+import { allMediaDecks, audioPlayer } from '../core/decks';
+import { fadeOutInterval } from '../core/crossfade';
+import { getNextSongIndex, pausePlayback } from '../core/transport';
+import { loadSong } from '../core/song_loading';
+import { showToast } from '../core/toast';
+import { byId, setText } from '../core/page_elements';
+import { callHostNumber, hostOffers } from '../host/bridge';
+import { StagePadsEngine } from './pads_engine';
 
 const factor = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 1.0);
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+const isValidNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export const TALKOVER_GAIN = 0.25;
+export const TALKOVER_STEPS = 20;
+export const TALKOVER_STEP_MS = 26;
+export const DUCK_GAIN = 0.25;
+export const DUCK_STEPS = 8;
+export const DUCK_STEP_MS = 25;
+export const MANUAL_FADE_STEPS = 28;
+export const MANUAL_FADE_STEP_MS = 125;
+/** A slider at or below this counts as silent, and so does a device volume. */
+const SILENT_LEVEL = 0.001;
+const LOW_LEVEL = 0.45;
+
+let manualFadeInterval: ReturnType<typeof setInterval> | null = null;
+let talkoverAnimInterval: ReturnType<typeof setInterval> | null = null;
+let audioFocusDuckInterval: ReturnType<typeof setInterval> | null = null;
 
 /** 0..1: app volume × system volume × talkover × ducking × the track's factor, 0 when muted. */
 export function getTargetEffectiveOutputVolume(): number {
@@ -19,14 +48,259 @@ export function getTargetEffectiveOutputVolume(): number {
   );
 }
 
-/** Ends a manual fade-out (slot: none runs yet) and, with the flag, restores the active deck's volume. */
-export function cancelManualFadeOut(restoreVolume = true): void {
-  state.isManualFadingOut = false;
-  if (restoreVolume && audioPlayer) {
+/** The same law under the name the start-up wiring uses. */
+export const getEffectiveOutputVolume = getTargetEffectiveOutputVolume;
+
+const isMuteInForce = (): boolean => !!(state.isMuted || state.androidSystemMuted);
+const crossfadeRuns = (): boolean => fadeOutInterval !== null;
+const manualFadeRuns = (): boolean => state.isManualFadingOut;
+
+function setDeckVolume(deck: { volume: number } | null | undefined, volume: number): void {
+  if (!deck) return;
+  try {
+    deck.volume = clamp01(volume);
+  } catch {
+    // A detached deck keeps what it had.
+  }
+}
+
+/** The law to the active deck, unless a manual fade or a crossfade owns it. */
+function writeActiveDeckLevel(): void {
+  if (manualFadeRuns() || crossfadeRuns()) return;
+  setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
+}
+
+/** Writes the law and the mute state to the decks (published as `syncStageAudioOutput`). */
+export function syncAudioOutputGain(): void {
+  const level = getTargetEffectiveOutputVolume();
+  const muted = isMuteInForce();
+  const active = audioPlayer;
+  if (!crossfadeRuns() && !manualFadeRuns()) setDeckVolume(active, level);
+  for (const deck of allMediaDecks) {
     try {
-      audioPlayer.volume = getTargetEffectiveOutputVolume();
+      deck.muted = muted;
+      if (deck !== active && !crossfadeRuns()) deck.volume = level;
     } catch {
-      // Out-of-range volumes cannot happen here; a detached deck is ignored.
+      // A detached deck keeps what it had.
     }
   }
+  StagePadsEngine.updateLiveVolume();
+}
+
+type VolumeLevel = 'muted' | 'low' | 'high';
+
+function updateVolumeUI(): void {
+  const shown = state.isMuted ? 0 : state.volume;
+  const pct = `${Math.round(clamp01(shown) * 100)}%`;
+  for (const id of ['volumeSlider', 'mobileVolumeSlider']) {
+    const slider = byId(id) as HTMLInputElement | null;
+    const value = String(state.volume);
+    if (slider && slider.value !== value) slider.value = value;
+  }
+  const fill = byId('volumeFill');
+  if (fill) fill.style.width = pct;
+  for (const id of ['volumePopoverPct', 'mobileVolPct', 'volumePopoverVal']) setText(id, pct);
+  const level: VolumeLevel = state.isMuted || state.volume <= SILENT_LEVEL ? 'muted' : state.volume < LOW_LEVEL ? 'low' : 'high';
+  // The icons draw the muted, low or full speaker (red, amber, green) from this mark.
+  for (const id of ['volumeIcon', 'volumePopoverIcon', 'mobileVolIcon', 'mobileMuteIcon']) byId(id)?.setAttribute('data-level', level);
+  for (const id of ['muteBtn', 'mobileMuteBtn']) byId(id)?.setAttribute('aria-pressed', state.isMuted ? 'true' : 'false');
+}
+
+/** Sets the app's own volume and mute (each only when valid), shows them and writes the output. */
+export function applyAppVolume(newAppVol: unknown, newAppMuted: unknown): void {
+  if (isValidNumber(newAppVol)) state.volume = clamp01(newAppVol);
+  if (typeof newAppMuted === 'boolean') state.isMuted = newAppMuted;
+  updateVolumeUI();
+  syncAudioOutputGain();
+}
+
+/** Start-up: the device's music volume as the host reports it; nothing changes without a usable answer. */
+export function readSystemMusicVolume(): void {
+  if (!hostOffers('getSystemMusicVolume')) return;
+  const value = callHostNumber('getSystemMusicVolume');
+  if (value === undefined || value < 0 || value > 1) return;
+  state.androidSystemVolume = value;
+  state.androidSystemMuted = value <= SILENT_LEVEL;
+}
+
+/** The host's mute flag: true, 1 and "true" mean muted; anything else (a text "false" too) does not. */
+export function isHostMuteFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true';
+}
+
+/** Host callback: the device's music volume changed. The app's own volume and slider stay as they are. */
+export function onAndroidHardwareVolumeChange(normVol: unknown, isMuted: unknown): void {
+  if (isValidNumber(normVol)) state.androidSystemVolume = clamp01(normVol);
+  state.androidSystemMuted = isHostMuteFlag(isMuted);
+  syncAudioOutputGain();
+}
+
+function stopTimer(timer: ReturnType<typeof setInterval> | null): null {
+  if (timer !== null) clearInterval(timer);
+  return null;
+}
+
+/**
+ * A linear ramp of one factor of the law in `steps` steps, written to the
+ * active deck at each step unless a fade owns it. At the last step the target
+ * is set exactly and written once more.
+ */
+function rampFactor(
+  read: () => unknown,
+  write: (v: number) => void,
+  target: number,
+  steps: number,
+  stepMs: number,
+  setTimer: (t: ReturnType<typeof setInterval> | null) => void,
+): ReturnType<typeof setInterval> {
+  const current = read();
+  const start = isValidNumber(current) ? current : 1.0;
+  let k = 0;
+  const timer = setInterval(() => {
+    k++;
+    if (k < steps) {
+      write(start + (target - start) * Math.min(1, k / steps));
+      writeActiveDeckLevel();
+      return;
+    }
+    clearInterval(timer);
+    setTimer(null);
+    write(target);
+    writeActiveDeckLevel();
+  }, stepMs);
+  return timer;
+}
+
+export function updateTalkoverUI(): void {
+  const on = state.isTalkoverActive;
+  for (const id of ['talkoverBtn', 'mobileTalkoverBtn']) {
+    const btn = byId(id);
+    btn?.classList.toggle('is-live', on);
+    btn?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  setText('talkoverLabel', on ? '25% ON' : 'Hablar');
+  setText('mobileTalkoverLabel', on ? '25%' : 'Hablar');
+}
+
+/** Talkover on or off: the music ramps to 25 % (or back to 100 %) in 520 ms without pausing. */
+export function toggleTalkover(): void {
+  state.isTalkoverActive = !state.isTalkoverActive;
+  updateTalkoverUI();
+  talkoverAnimInterval = stopTimer(talkoverAnimInterval);
+  talkoverAnimInterval = rampFactor(
+    () => state.talkoverGain,
+    (v) => (state.talkoverGain = v),
+    state.isTalkoverActive ? TALKOVER_GAIN : 1.0,
+    TALKOVER_STEPS,
+    TALKOVER_STEP_MS,
+    (t) => (talkoverAnimInterval = t),
+  );
+  showToast(
+    state.isTalkoverActive
+      ? '🎙\uFE0F Modo Hablar activado (Música al 25% sin pausar).'
+      : '🔊 Modo Hablar desactivado (Volumen al 100%).',
+  );
+}
+
+/** The host asks for the speaker (ducked) or gives it back: the music ramps to 25 % or 100 % in 200 ms, silently. */
+export function setAudioFocusDucking(ducked: boolean): void {
+  audioFocusDuckInterval = stopTimer(audioFocusDuckInterval);
+  audioFocusDuckInterval = rampFactor(
+    () => state.audioFocusDuckGain,
+    (v) => (state.audioFocusDuckGain = v),
+    ducked ? DUCK_GAIN : 1.0,
+    DUCK_STEPS,
+    DUCK_STEP_MS,
+    (t) => (audioFocusDuckInterval = t),
+  );
+}
+
+export function updateManualFadeOutUI(): void {
+  const fading = state.isManualFadingOut;
+  for (const id of ['manualFadeOutBtn', 'mobileFadeOutBtn']) {
+    const btn = byId(id);
+    btn?.classList.toggle('is-live', fading);
+    btn?.setAttribute('aria-pressed', fading ? 'true' : 'false');
+  }
+  setText('manualFadeOutLabel', fading ? 'Bajando...' : 'Fade');
+  setText('mobileFadeOutLabel', fading ? 'Bajando' : 'Fade');
+}
+
+/**
+ * Stops a manual fade; with the flag the active deck goes back to the law.
+ * During a crossfade the deck is the crossfade's again, and its next step
+ * sets the level: restoring the full law here would jump up and then down.
+ * Harmless when no fade runs.
+ */
+export function cancelManualFadeOut(restoreVolume = true): void {
+  manualFadeInterval = stopTimer(manualFadeInterval);
+  state.isManualFadingOut = false;
+  if (restoreVolume && !crossfadeRuns()) setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
+  updateManualFadeOutUI();
+}
+
+/** The "Fade" button: lowers the music to silence in 3.5 s, pauses, and has the next song ready; a second press cancels. */
+export function triggerManualFadeOut(): void {
+  if (state.isManualFadingOut) {
+    cancelManualFadeOut(true);
+    showToast('🔉 Fade Out cancelado. Volumen restaurado.');
+    return;
+  }
+  if (!state.isPlaying) {
+    showToast('No hay ninguna pista reproduciéndose en este momento.');
+    return;
+  }
+  state.isManualFadingOut = true;
+  updateManualFadeOutUI();
+  showToast('🔉 Bajando volumen suavemente (3.5s)... Toca Fade de nuevo para cancelar.');
+
+  // From where the deck is now, so a fade during talkover, ducking or a
+  // crossfade starts from the lowered level.
+  const deck = audioPlayer;
+  const start = deck ? deck.volume : state.isMuted ? 0 : state.volume;
+  manualFadeInterval = stopTimer(manualFadeInterval);
+  let k = 0;
+  manualFadeInterval = setInterval(() => {
+    k++;
+    setDeckVolume(audioPlayer, Math.max(0, start * (1 - Math.min(1, k / MANUAL_FADE_STEPS))));
+    if (k < MANUAL_FADE_STEPS) return;
+    finishManualFadeOut();
+  }, MANUAL_FADE_STEP_MS);
+}
+
+function finishManualFadeOut(): void {
+  cancelManualFadeOut(false);
+  pausePlayback();
+  setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
+  const next = getNextSongIndex();
+  if (next >= 0) {
+    loadSong(next, false);
+    showToast('🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.');
+  } else {
+    showToast('🔉 Pista pausada suavemente. Volumen normal listo para continuar.');
+  }
+}
+
+function onEvent(id: string, type: string, action: (el: HTMLElement) => void): void {
+  const el = byId(id);
+  el?.addEventListener(type, () => action(el));
+}
+
+/** Start-up step 14: the volume sliders and mute buttons. */
+export function wireVolumeControls(): void {
+  for (const id of ['volumeSlider', 'mobileVolumeSlider']) {
+    onEvent(id, 'input', (el) => {
+      const v = Number((el as HTMLInputElement).value);
+      if (Number.isFinite(v)) applyAppVolume(v, v <= SILENT_LEVEL);
+    });
+  }
+  for (const id of ['muteBtn', 'mobileMuteBtn']) onEvent(id, 'click', () => applyAppVolume(state.volume, !state.isMuted));
+}
+
+/** Start-up step 30: the fade and talkover buttons, with their first display. */
+export function wireFadeAndTalkoverButtons(): void {
+  for (const id of ['manualFadeOutBtn', 'mobileFadeOutBtn']) onEvent(id, 'click', triggerManualFadeOut);
+  for (const id of ['talkoverBtn', 'mobileTalkoverBtn']) onEvent(id, 'click', toggleTalkover);
+  updateManualFadeOutUI();
+  updateTalkoverUI();
 }

@@ -16,4 +16,8 @@ export const StagePadsEngine = {
   prewarmWarmPadAnchors(_idleOnly = true): void {
     // Intentionally empty until the pads land.
   },
+  /** Re-targets the pads' live levels after an app or device volume change. */
+  updateLiveVolume(): void {
+    // Intentionally empty until the pads land.
+  },
 };

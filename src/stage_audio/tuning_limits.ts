@@ -23,5 +23,9 @@ export const holdPitchSemitones = (v: unknown): number => hold(v, PITCH_MIN, PIT
 export const holdTempoRate = (v: unknown): number => hold(v, TEMPO_MIN, TEMPO_MAX, 1, false);
 /** Whole milliseconds within -2000..2000; 0 when not a finite number. */
 export const holdCdgOffsetMs = (v: unknown): number => hold(v, OFFSET_MIN_MS, OFFSET_MAX_MS, 0, true);
-/** Whole percent within 25..150; 100 when not a finite number. */
-export const holdTrackGainPct = (v: unknown): number => hold(v, GAIN_MIN_PCT, GAIN_MAX_PCT, 100, true);
+/**
+ * Whole percent within 25..150; 100 when not a finite number or 0. The
+ * controls never set 0, so a stored 0 means "never set", the way the deck
+ * boost reads it; holding it to 25 would play that song at a quarter level.
+ */
+export const holdTrackGainPct = (v: unknown): number => (v === 0 ? 100 : hold(v, GAIN_MIN_PCT, GAIN_MAX_PCT, 100, true));

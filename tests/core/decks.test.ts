@@ -3,6 +3,7 @@ import { audioPlayer, pickFreeDeckForSong, syncStageVisualMode, unloadDeckSafely
 import { ensureSongObjectUrl, revokeSongObjectUrl } from '../../src/core/media_sources';
 import { objectUrlCounts } from '../../src/core/object_urls';
 import { StagePitchEngine } from '../../src/stage_audio/pitch_engine';
+import type { DeckGraph } from '../../src/stage_audio/pitch_engine';
 import type { Song } from '../../src/core/records';
 import { audioFile, setUpPlayer } from '../support/player_env';
 
@@ -67,7 +68,7 @@ describe('unloading a deck', () => {
 
   it('never revokes a stream address, and resets a video deck and its graph boost', () => {
     const { decks } = setUpPlayer();
-    StagePitchEngine.deckGraphs.set(decks.videoA, { trackGainPct: 140 });
+    StagePitchEngine.deckGraphs.set(decks.videoA, { trackGainPct: 140 } as DeckGraph);
     decks.videoA.src = 'http://127.0.0.1:9/stream?uri=x&t=';
     decks.videoA.hidden = false;
     decks.videoA.style.opacity = '0.4';

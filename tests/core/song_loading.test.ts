@@ -95,13 +95,18 @@ describe('loading a song', () => {
 
   it('takes the song tuning held within the controls ranges, and a missing length as 3:00', () => {
     const song: Song = { title: 'x', audioBlob: audioFile(), pitchSemitones: 40, tempoRate: 20, cdgOffsetMs: -9000, trackGainPct: 1000, stageNote: 'Bajar', duration: 0, bpm: 90 };
-    const { decks } = setUpPlayer([playlist('a', [song, { title: 'y', tempoRate: '1.1' as unknown as number, duration: Infinity }])]);
+    const { decks } = setUpPlayer([playlist('a', [song, { title: 'y', tempoRate: '1.1' as unknown as number, duration: Infinity }, { title: 'z', trackGainPct: 0 }, { title: 'w', trackGainPct: 10 }])]);
     loadSong(0);
     expect(state).toMatchObject({ pitchSemitones: 6, tempoRate: 1.2, cdgOffsetMs: -2000, trackGainPct: 150, stageNote: 'Bajar', duration: 180, loopBpm: 90 });
     expect(decks.audioA.playbackRate).toBe(1.2);
     expect(decks.audioA.preservesPitch).toBe(true);
     loadSong(1);
     expect(state).toMatchObject({ pitchSemitones: 0, tempoRate: 1, cdgOffsetMs: 0, trackGainPct: 100, stageNote: '', duration: 180, loopBpm: 100 });
+    // A stored 0 was never set by the controls and plays at full level; a real low value is held to 25.
+    loadSong(2);
+    expect(state.trackGainPct).toBe(100);
+    loadSong(3);
+    expect(state.trackGainPct).toBe(25);
   });
 
   it('takes the loop points from the intro memory, and the loop is off after every load', () => {

@@ -14,6 +14,16 @@ import * as renderLoop from '../../../src/core/render_loop';
 import * as stageView from '../../../src/screen/stage_view';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
+import * as mediaDb from '../../../src/library/media_db';
+import * as mediaSave from '../../../src/library/media_save_queue';
+import * as mediaRestore from '../../../src/library/media_restore';
+import * as durations from '../../../src/library/durations';
+import * as durationProbe from '../../../src/library/duration_probe';
+import * as zip from '../../../src/library/zip';
+import * as fileImport from '../../../src/library/file_import';
+import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
+import * as shifter from '../../../src/stage_audio/shifter';
+import * as outputLevel from '../../../src/stage_audio/output_level';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
@@ -30,6 +40,16 @@ const appHarness = {
   stageView,
   songList,
   queueEdits,
+  mediaDb,
+  mediaSave,
+  mediaRestore,
+  durations,
+  durationProbe,
+  zip,
+  fileImport,
+  pitchEngine,
+  shifter,
+  outputLevel,
   objectUrlCounts,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
