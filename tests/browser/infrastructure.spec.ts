@@ -209,7 +209,7 @@ test.describe('fake Android host', () => {
   const done = (page: Page) => page.evaluate(() => (window as unknown as { done: Array<[unknown[], number]> }).done);
 
   test('answers each operation as declared', async ({ page, openApp }) => {
-    await openApp(page, { path: HARNESS, fakeHost: script });
+    await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     const cases: Array<[string, unknown]> = [
       ['TavrixAndroid.getVersion()', '2.3.2'],
       ['TavrixAndroid.getVolume()', 7],
@@ -234,14 +234,14 @@ test.describe('fake Android host', () => {
     appServer.put('/probe/early.html', '<!doctype html><script>window.seen = typeof TavrixAndroid;</script>');
     for (const [fakeHost, seen] of [[script, 'object'], [undefined, 'undefined']] as const) {
       const page = await browser.newPage();
-      await openApp(page, { path: '/probe/early.html', ...(fakeHost ? { fakeHost } : {}) });
+      await openApp(page, { path: '/probe/early.html', waitForStartup: false, ...(fakeHost ? { fakeHost } : {}) });
       expect(await page.evaluate(() => (window as unknown as { seen: string }).seen)).toBe(seen);
       await page.close();
     }
   });
 
   test('records every call with its arguments and time', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     await page.evaluate(() => {
       const h = (window as unknown as { TavrixAndroid: Record<string, (...a: unknown[]) => unknown> }).TavrixAndroid;
       h.getVersion!();
@@ -267,7 +267,7 @@ test.describe('fake Android host', () => {
   });
 
   test('calls back late with the call’s arguments substituted', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script, initScripts: [listenForTaskDone] });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
     const startedAt = await page.evaluate(() => {
       const w = window as unknown as { TavrixAndroid: { startTask(id: string, extra: string): string }; done: unknown[] };
       const t = performance.now();
@@ -283,7 +283,7 @@ test.describe('fake Android host', () => {
   });
 
   test('never calls back when told so, until the test fires the callback', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script, initScripts: [listenForTaskDone] });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
     await page.evaluate(() => (window as unknown as { TavrixAndroid: { startStuckTask(id: string): string } }).TavrixAndroid.startStuckTask('req-8'));
     await page.waitForTimeout(500);
     expect(await done(page)).toEqual([]);
@@ -298,7 +298,7 @@ test.describe('fake Android host', () => {
   });
 
   test('a callback the page lacks is recorded, not thrown; one that throws is a page error', async ({ page, openApp, consoleErrors }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     await page.evaluate(() => (window as unknown as { TavrixAndroid: { startOrphanTask(id: string): void } }).TavrixAndroid.startOrphanTask('r1'));
     await expect.poll(async () => (await host.callbacks('onNobodyListens'))[0]?.status).toBe('missing');
     expect(consoleErrors).toEqual([]);
@@ -314,7 +314,7 @@ test.describe('fake Android host', () => {
   });
 
   test('set and remove change operations now and after a reload; reset goes back to the script', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     const probe = () =>
       page.evaluate(() => {
         const h = (window as unknown as { TavrixAndroid: Record<string, (...a: unknown[]) => unknown> }).TavrixAndroid;
@@ -339,7 +339,7 @@ test.describe('fake Android host', () => {
   });
 
   test('reset cancels callbacks still due', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: script, initScripts: [listenForTaskDone] });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
     await page.evaluate(() => (window as unknown as { TavrixAndroid: { startTask(id: string): string } }).TavrixAndroid.startTask('req-1'));
     await host.reset();
     await page.waitForTimeout(500);
@@ -347,7 +347,7 @@ test.describe('fake Android host', () => {
   });
 
   test('another object name can be used', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, fakeHost: { objectName: 'OtherHost', ops: { ping: { value: 'pong' } } } });
+    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: { objectName: 'OtherHost', ops: { ping: { value: 'pong' } } } });
     expect(host.objectName).toBe('OtherHost');
     expect(await page.evaluate('[typeof TavrixAndroid, OtherHost.ping()]')).toEqual(['undefined', 'pong']);
   });

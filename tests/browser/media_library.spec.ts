@@ -8,6 +8,9 @@ import { expect, test } from './support/fixtures';
 
 const APP = '/harness/app.html';
 
+/** Waits until start-up has opened the database and restored from it; saves before that write nothing. */
+const libraryReady = (page: Page) => page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+
 /** Songs with a generated WAV and a CD+G that paints the stage one colour, saved through the background queue. */
 async function importSongs(page: Page, count: number, seconds = 2): Promise<void> {
   await page.evaluate(
@@ -68,6 +71,7 @@ const stagePixel = (page: Page) =>
 test('saved songs come back after a reload with their media, graphics read only when shown', async ({ page, openApp, appServer, consoleErrors }) => {
   putWavs(appServer, 3);
   await openApp(page, { path: APP });
+  await libraryReady(page);
   await importSongs(page, 3);
   expect((await rawRecords(page)).map((r) => [r.songId, r.hasFile, r.cdg > 0])).toEqual([
     ['media-a-tema 0', true, true],
@@ -76,7 +80,7 @@ test('saved songs come back after a reload with their media, graphics read only 
   ]);
 
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+  await libraryReady(page);
   const restored = await page.evaluate(() => {
     const h = window.appHarness;
     return {
@@ -103,6 +107,7 @@ test('saved songs come back after a reload with their media, graphics read only 
 test('duplicates collapse into the canonical record without losing media', async ({ page, openApp, appServer }) => {
   putWavs(appServer, 1);
   await openApp(page, { path: APP });
+  await libraryReady(page);
   // Two records of one song as an older version left them: the canonical one
   // without media, another with the file and CD+G bytes.
   await page.evaluate(async () => {
@@ -117,7 +122,7 @@ test('duplicates collapse into the canonical record without losing media', async
     h.liveQueue.savePlaylistsToStorage(true);
   });
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+  await libraryReady(page);
   const linked = await page.evaluate(() => {
     const song = window.appHarness.state.playlists[0]!.songs[0]!;
     return { file: !!song.audioBlob, cdg: (song._cdgFile as Blob | undefined)?.size ?? 0 };
@@ -128,6 +133,7 @@ test('duplicates collapse into the canonical record without losing media', async
 
 test('compaction writes the surviving records before it deletes the others', async ({ page, openApp }) => {
   await openApp(page, { path: APP });
+  await libraryReady(page);
   const order = await page.evaluate(async () => {
     const log: string[] = [];
     const put = IDBObjectStore.prototype.put;
@@ -152,6 +158,7 @@ test('compaction writes the surviving records before it deletes the others', asy
 test('a full store during a batch says so once and keeps the media in memory', async ({ page, openApp, appServer }) => {
   putWavs(appServer, 5);
   await openApp(page, { path: APP });
+  await libraryReady(page);
   await page.evaluate(() => {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
@@ -173,6 +180,7 @@ test('a full store during a batch says so once and keeps the media in memory', a
 
 test('ten tasks are written in batches of 4, 4 and 2; a video over 80 MiB is not stored', async ({ page, openApp }) => {
   await openApp(page, { path: APP });
+  await libraryReady(page);
   const result = await page.evaluate(async () => {
     const h = window.appHarness;
     const transactions: number[] = [];
@@ -211,6 +219,7 @@ test('ten tasks are written in batches of 4, 4 and 2; a video over 80 MiB is not
 
 test('a record saved without CD+G keeps the graphics stored before under its key', async ({ page, openApp }) => {
   await openApp(page, { path: APP });
+  await libraryReady(page);
   await page.evaluate(async () => {
     const h = window.appHarness;
     h.mediaSave.enqueueBackgroundMediaSave([{ songId: 'media-a-sol', title: 'Sol', audioBlob: new Blob(['a']), cdgBufferFallback: new Uint8Array(48).buffer }]);
@@ -227,11 +236,12 @@ test('a record saved without CD+G keeps the graphics stored before under its key
 test('a stored list without songs is seeded with the library, and an emptied store takes the database copy', async ({ page, openApp, appServer }) => {
   putWavs(appServer, 2);
   await openApp(page, { path: APP });
+  await libraryReady(page);
   await importSongs(page, 2);
   // The key-value store loses the playlists; the database keeps its copy.
   await page.evaluate(() => localStorage.setItem('qz_stage_playlists_v2_cdg', JSON.stringify([{ id: 'repertorio-principal', name: 'Mi Repertorio', folder: 'F', songs: [] }])));
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+  await libraryReady(page);
   expect(await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.map((s) => s.title))).toEqual(['Tema 0', 'Tema 1']);
 
   // No playlist copy and no songs at all: the first list receives the library.
@@ -245,7 +255,7 @@ test('a stored list without songs is seeded with the library, and an emptied sto
     window.appHarness.mediaDb.forgetStageDbForTests();
   });
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+  await libraryReady(page);
   expect(await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.map((s) => [s.title, !!s.audioBlob]))).toEqual([
     ['Tema 0', true],
     ['Tema 1', true],
@@ -258,6 +268,7 @@ test('song lengths fill in by themselves: a 3.5 s file is learnt as 4 s everywhe
   const song = { id: 'c', title: 'Corto', audioUrl: `${appServer.url}/fixtures/gen/corto.wav` };
   const lists = JSON.stringify([{ id: 'a', name: 'Show', folder: 'F', songs: [song, { id: 'd', title: 'Otro', duration: 180 }] }, { id: 'b', name: 'Bis', folder: 'F', songs: [{ ...song, id: 'c2' }] }]);
   await openApp(page, { path: APP, initScripts: [{ content: `localStorage.setItem('qz_stage_playlists_v2_cdg', ${JSON.stringify(lists)})` }] });
+  await libraryReady(page);
   await expect(page.locator('[data-dur-idx="0"]')).toHaveText('0:04', { timeout: 5000 });
   const lengths = await page.evaluate(() => window.appHarness.state.playlists.flatMap((p) => p.songs.map((s) => [s.title, s.duration, s.durationKnown ?? false])));
   expect(lengths).toEqual([

@@ -70,6 +70,8 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
     });
     await openApp(page, {
       path: '/harness/app.html',
+      // Polling the page for the end of start-up would itself count as a gesture.
+      waitForStartup: false,
       initScripts: [storedShow(lists, 'show', { audioEq: { low: 6, mid: 0, pres: 0, high: 0, preset: 'custom' } }), scenario],
     });
     await expect.poll(() => reports.get('scripted play'), { timeout: 20_000 }).toBeDefined();

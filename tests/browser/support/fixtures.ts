@@ -17,6 +17,11 @@ export interface OpenAppOptions {
   initScripts?: InitScript[];
   /** Path and query relative to the app server, default '/'. */
   path?: string;
+  /**
+   * Waits for start-up to finish (its last step publishes `refreshAllSettingsUI`)
+   * before giving the page back, as the controls are wired only then. Default true.
+   */
+  waitForStartup?: boolean;
 }
 
 export interface OpenApp {
@@ -88,6 +93,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const host = options.fakeHost ? await installFakeHost(page, options.fakeHost) : null;
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       await page.goto(new URL(options.path ?? '/', appUrl).href, { waitUntil: 'load' });
+      if (options.waitForStartup !== false) {
+        await page.waitForFunction(() => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function', null, { timeout: 15_000 });
+      }
       return host;
     };
     await use(open as OpenApp);
