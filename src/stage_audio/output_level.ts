@@ -171,13 +171,18 @@ function rampFactor(
   return timer;
 }
 
+/** The lit look and pressed state of a toggle's desktop and phone buttons. */
+function markButtonsLive(ids: readonly string[], live: boolean): void {
+  for (const id of ids) {
+    const btn = byId(id);
+    btn?.classList.toggle('is-live', live);
+    btn?.setAttribute('aria-pressed', live ? 'true' : 'false');
+  }
+}
+
 export function updateTalkoverUI(): void {
   const on = state.isTalkoverActive;
-  for (const id of ['talkoverBtn', 'mobileTalkoverBtn']) {
-    const btn = byId(id);
-    btn?.classList.toggle('is-live', on);
-    btn?.setAttribute('aria-pressed', on ? 'true' : 'false');
-  }
+  markButtonsLive(['talkoverBtn', 'mobileTalkoverBtn'], on);
   setText('talkoverLabel', on ? '25% ON' : 'Hablar');
   setText('mobileTalkoverLabel', on ? '25%' : 'Hablar');
 }
@@ -217,11 +222,7 @@ export function setAudioFocusDucking(ducked: boolean): void {
 
 export function updateManualFadeOutUI(): void {
   const fading = state.isManualFadingOut;
-  for (const id of ['manualFadeOutBtn', 'mobileFadeOutBtn']) {
-    const btn = byId(id);
-    btn?.classList.toggle('is-live', fading);
-    btn?.setAttribute('aria-pressed', fading ? 'true' : 'false');
-  }
+  markButtonsLive(['manualFadeOutBtn', 'mobileFadeOutBtn'], fading);
   setText('manualFadeOutLabel', fading ? 'Bajando...' : 'Fade');
   setText('mobileFadeOutLabel', fading ? 'Bajando' : 'Fade');
 }
