@@ -146,11 +146,7 @@ export class CDGPlayer {
       console.warn('Buffer CDG inválido o vacío.');
       return false;
     }
-    this.cdgData = bytes;
-    this.totalPackets = Math.floor(bytes.length / CDG_PACKET_SIZE);
-    this.pageClears.length = 0;
-    this.statePackets.length = 0;
-    this.recordedUpTo = 0;
+    this.useFile(bytes);
     this.clearPicture();
 
     const limit = Math.min(this.totalPackets, COVER_MAX_PACKETS);
@@ -175,12 +171,17 @@ export class CDGPlayer {
    * does not stay on the stage.
    */
   unloadCDG(): void {
-    this.cdgData = null;
-    this.totalPackets = 0;
+    this.useFile(null);
+    this.resetState();
+  }
+
+  /** The file in force; the marks noted while playing the previous one no longer hold. */
+  private useFile(bytes: Uint8Array | null): void {
+    this.cdgData = bytes;
+    this.totalPackets = bytes ? Math.floor(bytes.length / CDG_PACKET_SIZE) : 0;
     this.pageClears.length = 0;
     this.statePackets.length = 0;
     this.recordedUpTo = 0;
-    this.resetState();
   }
 
   /** Brings the picture to the given CD+G time (seconds) and draws it. */

@@ -16,7 +16,6 @@ import {
   setDeckRoles,
   syncStageVisualMode,
   unloadDeckSafely,
-  VIDEO_OVERLAY_CLASS,
 } from './decks';
 import type { MediaDeck } from './decks';
 import { loadSong } from './song_loading';
@@ -114,10 +113,7 @@ export function stopOutgoingCrossfade(): void {
     } catch {
       // A detached deck keeps what it had.
     }
-    if (isVideoDeck(active)) {
-      setOpacity(active, '');
-      active.classList?.toggle(VIDEO_OVERLAY_CLASS, false);
-    }
   }
+  // Also puts a video deck back to full opacity without the overlay.
   syncStageVisualMode(getActiveSong(), audioPlayer, null);
 }

@@ -25,7 +25,7 @@ import { setText } from './page_elements';
 import { pushFrameToExternalTv } from './tv_frames';
 import { StagePitchEngine } from '../stage_audio/pitch_engine';
 import { recordKnownSongDuration } from '../library/durations';
-import { applyCdgZoomAndFit } from '../screen/stage_view';
+import { applyCdgZoomAndFit, videoStatusText } from '../screen/stage_view';
 
 const ERROR_SKIP_DELAY_MS = 1500;
 const ERRORS_BEFORE_PAUSE = 3;
@@ -86,8 +86,7 @@ function onDeckMetadata(deck: MediaDeck): void {
   }
   const video = deck as MediaDeck & { videoWidth?: number; videoHeight?: number };
   if (isVideoDeck(deck) && (video.videoWidth ?? 0) > 0) {
-    const ext = typeof song?.fileExt === 'string' && song.fileExt ? song.fileExt.toUpperCase() : 'MP4';
-    setText('cdgStatusInfo', `Video ${ext} Activo • ${video.videoWidth}×${video.videoHeight ?? 0}`);
+    setText('cdgStatusInfo', videoStatusText(song, deck));
     applyCdgZoomAndFit();
     if (state.tvOutputActive) pushFrameToExternalTv(true);
   }

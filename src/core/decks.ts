@@ -7,6 +7,7 @@
 import { isSongVideo } from './records';
 import type { Song } from './records';
 import { forgetObjectUrl } from './object_urls';
+import { byId } from './page_elements';
 import { StagePitchEngine } from '../stage_audio/pitch_engine';
 
 /** What the player uses of a media element; a stand-in implements it in Node tests. */
@@ -62,7 +63,7 @@ export function installDecks(decks: DeckSet): void {
 }
 
 function lookUp<T extends HTMLMediaElement>(id: string, kind: { new (): T }): T | null {
-  const el = typeof document === 'undefined' ? null : document.getElementById(id);
+  const el = byId(id);
   return el instanceof kind ? el : null;
 }
 
@@ -111,6 +112,16 @@ export function pickFreeDeckForSong(song: Song | null | undefined, excludeDeck: 
   return pair.find((d) => d && d !== excludeDeck) ?? pair[0] ?? null;
 }
 
+/** A video deck off the stage: hidden, no overlay, no fade or layer of its own. */
+function hideVideoDeck(deck: MediaDeck): void {
+  deck.hidden = true;
+  deck.classList?.toggle(VIDEO_OVERLAY_CLASS, false);
+  if (deck.style) {
+    deck.style.opacity = '';
+    deck.style.zIndex = '';
+  }
+}
+
 /** Empties a deck and releases a temporary address that no other deck plays. */
 export function unloadDeckSafely(deck: MediaDeck | null | undefined): void {
   if (!deck) return;
@@ -121,14 +132,7 @@ export function unloadDeckSafely(deck: MediaDeck | null | undefined): void {
     deck.pause();
     deck.removeAttribute('src');
     deck.load();
-    if (isVideoDeck(deck)) {
-      deck.hidden = true;
-      deck.classList?.toggle(VIDEO_OVERLAY_CLASS, false);
-      if (deck.style) {
-        deck.style.opacity = '';
-        deck.style.zIndex = '';
-      }
-    }
+    if (isVideoDeck(deck)) hideVideoDeck(deck);
   } catch {
     // A deck that is mid-load may refuse; it is empty enough.
   }
@@ -144,7 +148,7 @@ export function syncStageVisualMode(
   crossfadeOutDeck: MediaDeck | null = null,
 ): void {
   const video = isSongVideo(song);
-  const canvas = typeof document === 'undefined' ? null : document.getElementById('cdgCanvas');
+  const canvas = byId('cdgCanvas');
   if (canvas) canvas.hidden = video;
   for (const deck of [videoDeckA, videoDeckB]) {
     if (!deck) continue;
@@ -161,12 +165,7 @@ export function syncStageVisualMode(
       deck.classList?.toggle(VIDEO_OVERLAY_CLASS, true);
       if (style) style.zIndex = '6';
     } else {
-      deck.hidden = true;
-      deck.classList?.toggle(VIDEO_OVERLAY_CLASS, false);
-      if (style) {
-        style.opacity = '';
-        style.zIndex = '';
-      }
+      hideVideoDeck(deck);
     }
   }
 }

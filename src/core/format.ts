@@ -21,3 +21,17 @@ export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }
+
+const BASE64_SLICE = 0x8000;
+
+/** Standard base64 of bytes ('' for none), built in slices so no conversion is huge. */
+export function arrayBufferToBase64Fast(bytes: ArrayBuffer | ArrayBufferView | null | undefined): string {
+  if (!bytes) return '';
+  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.length === 0) return '';
+  const parts: string[] = [];
+  for (let i = 0; i < view.length; i += BASE64_SLICE) {
+    parts.push(String.fromCharCode.apply(null, view.subarray(i, i + BASE64_SLICE) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
+}

@@ -49,6 +49,11 @@ export function getActiveSong(): Song | null {
   return songs[Math.max(0, state.activeSongIndex)] ?? songs[0] ?? null;
 }
 
+/** A song in the player that plays, or was paused after it had started: switching or clearing the queue keeps it. */
+export function hasLiveSong(): boolean {
+  return !!state.nowPlayingSong && (state.isPlaying || state.currentTime > 0);
+}
+
 /** The live queue becomes a fresh copy of a saved playlist. */
 export function syncLiveQueueFromSaved(savedPl: Playlist | null | undefined): Playlist | null {
   if (!savedPl) return null;
@@ -66,14 +71,18 @@ export function isTemporaryFolderQueue(queue: Playlist | null | undefined): bool
   return !!queue && (queue.isTemporaryFolderQueue === true || queue.id === FOLDER_QUEUE_ID);
 }
 
+/** The saved playlist a queue's edits go to: the one it copies, else (not for a folder queue) the active one. */
+export function savedPlaylistOfQueue(queue: Playlist): Playlist | undefined {
+  let targetId = queue.sourcePlaylistId ?? null;
+  if (!targetId && !isTemporaryFolderQueue(queue)) targetId = state.activePlaylistId;
+  return targetId ? state.playlists.find((pl) => pl.id === targetId) : undefined;
+}
+
 /** Writes an edit of the live queue back into the saved playlist it copies. */
 export function syncSavedFromLiveQueue(markModified = true): Playlist | null {
   const queue = state.liveQueue;
   if (!queue || queue.id === CLEARED_QUEUE_ID) return null;
-  let targetId = queue.sourcePlaylistId ?? null;
-  if (!targetId && !isTemporaryFolderQueue(queue)) targetId = state.activePlaylistId;
-  if (!targetId) return null;
-  const saved = state.playlists.find((pl) => pl.id === targetId);
+  const saved = savedPlaylistOfQueue(queue);
   if (!saved) return null;
   saved.songs = copySongs(queue.songs);
   state.activePlaylistId = saved.id;

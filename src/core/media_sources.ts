@@ -4,6 +4,7 @@
 
 import { callHostNumber, callHostText, isAndroidHost } from '../host/bridge';
 import type { Song } from './records';
+import { hasCdgBytes } from './records';
 import { allMediaDecks, deckSource } from './decks';
 import { createSongObjectUrl, forgetObjectUrl } from './object_urls';
 import { CdgBufferLRU } from './cdg_cache';
@@ -41,7 +42,7 @@ export function getLocalStreamUrl(safUri: string | null | undefined): string | n
 }
 
 /** The reference the host resolves for the song's media file, if any. */
-function mediaReference(song: Song): string | null {
+export function songMediaReference(song: Song): string | null {
   if (song.localAudioUri) return song.localAudioUri;
   if (!isAndroidHost()) return null;
   if (song.m3uRawPath && isSafeRelativePath(song.m3uRawPath)) return song.m3uRawPath;
@@ -53,7 +54,7 @@ function mediaReference(song: Song): string | null {
 export function ensureSongObjectUrl(song: Song | null | undefined): string | null {
   if (!song) return null;
   if (song.audioUrl) return song.audioUrl;
-  const stream = getLocalStreamUrl(mediaReference(song));
+  const stream = getLocalStreamUrl(songMediaReference(song));
   if (stream) return stream;
   if (song.audioBlob) return createSongObjectUrl(song, song.audioBlob);
   return null;
@@ -92,9 +93,9 @@ function keepCdg(song: Song, bytes: ArrayBuffer): ArrayBuffer {
 /** Brings the song's CD+G bytes into memory from the first source that yields any. Never fails. */
 export async function ensureSongCdgBuffer(song: Song | null | undefined): Promise<ArrayBuffer | null> {
   if (!song) return null;
-  if (song.cdgArrayBuffer && song.cdgArrayBuffer.byteLength > 0) {
+  if (hasCdgBytes(song)) {
     CdgBufferLRU.touch(song);
-    return song.cdgArrayBuffer;
+    return song.cdgArrayBuffer!;
   }
   if (song._cdgFile) {
     try {

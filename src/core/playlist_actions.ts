@@ -4,11 +4,11 @@
 // sounds.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from './state';
-import type { Playlist } from './records';
 import {
   CLEARED_QUEUE_ID,
   getActivePlaylist,
-  isTemporaryFolderQueue,
+  hasLiveSong,
+  savedPlaylistOfQueue,
   savePlaylistsToStorage,
   syncLiveQueueFromSaved,
   updateSavePlaylistBtnUI,
@@ -16,21 +16,16 @@ import {
 import { copySongs } from './copies';
 import { loadSong } from './song_loading';
 import { getNextSongIndex, updateNextSongBanner } from './transport';
-import { byId, setShown, setText } from './page_elements';
+import { byId, setText } from './page_elements';
 import { showToast } from './toast';
 import { isAndroidHost, callHost } from '../host/bridge';
 import { writeStoredText } from '../host/storage';
 import { buildM3u8Content, m3u8FileNameForPlaylist } from '../playlists/m3u8';
-import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
+import { clearSongListSearch, renderPlaylistTabs, renderSongList } from '../playlists/song_list';
 import { renderPlaylistManagerCards } from '../playlists/manager';
 import { openQuickBuilderModal, quickBuilderSelection, renderQuickBuilderSongs } from '../playlists/quick_builder';
 import { moveSongToPosition } from '../playlists/queue_edits';
 import { linkedFolderState, saveM3u8IntoLinkedFolder } from '../library/linked_folder';
-
-/** A song in the player that plays, or was paused after it had started. */
-function hasLiveSong(): boolean {
-  return !!state.nowPlayingSong && (state.isPlaying || state.currentTime > 0);
-}
 
 /** Makes a saved playlist the list on screen, optionally playing its first song. */
 export function switchActivePlaylist(playlistId: string, forcePlayFirst = false): void {
@@ -86,12 +81,6 @@ export function clearPlaylistKeepPlaying(): void {
 
 const BUILDER_NAMES_NOT_OFFERED = new Set(['Carpeta Cargada', 'Cola en Pantalla (Limpia)', 'Cola en Pantalla', 'Carpeta Temporal']);
 
-function saveTargetOf(queue: Playlist): Playlist | undefined {
-  let targetId = queue.sourcePlaylistId ?? null;
-  if (!targetId && !isTemporaryFolderQueue(queue)) targetId = state.activePlaylistId;
-  return targetId ? state.playlists.find((pl) => pl.id === targetId) : undefined;
-}
-
 /** The Save button: confirms the queue's edits into its saved playlist and writes its M3U8 file. */
 export function saveCurrentPlaylistChangesExplicitly(): void {
   const queue = getActivePlaylist();
@@ -99,7 +88,7 @@ export function saveCurrentPlaylistChangesExplicitly(): void {
     showToast('La cola en pantalla está vacía. Agrega canciones o elige una lista primero.');
     return;
   }
-  const target = saveTargetOf(queue);
+  const target = savedPlaylistOfQueue(queue);
   if (!target) {
     // A queue of its own (a folder, a cleared screen): it becomes a new list.
     openQuickBuilderModal('create');
@@ -129,21 +118,12 @@ export function saveCurrentPlaylistChangesExplicitly(): void {
   showToast(`✅ Lista "${target.name}" guardada y actualizada (${target.songs.length} canciones).`);
 }
 
-function clearSongListSearch(): void {
-  if (!state.searchQuery) return;
-  state.searchQuery = '';
-  const box = byId('searchInput') as HTMLInputElement | null;
-  if (box) box.value = '';
-  setShown('clearSearchBtn', false);
-  renderSongList();
-}
-
 /** Puts the queue's song at `idx` right after the song in the player; the next song's index, or -1. */
 export function queueSongAsNext(idx: number, customMessage: string | null = null): number {
   const queue = state.liveQueue ?? getActivePlaylist();
   const song = queue.songs[idx];
   if (!song) return -1;
-  clearSongListSearch();
+  if (state.searchQuery) clearSongListSearch();
   const active = state.activeSongIndex;
   let target = 0;
   if (active >= 0) {

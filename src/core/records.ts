@@ -111,6 +111,12 @@ export function isSongVideo(song: Song | null | undefined): boolean {
   return typeof type === 'string' && type.startsWith('video/');
 }
 
+/** A video song's kind as shown on screen: its extension in capitals, "MP4" without one. */
+export function videoKindLabel(song: Song | null | undefined): string {
+  const ext = song?.fileExt;
+  return typeof ext === 'string' && ext ? ext.toUpperCase() : 'MP4';
+}
+
 /** The song has a playable media file (audio or video) somewhere. */
 export function hasSongAudio(song: Song | null | undefined): boolean {
   if (!song) return false;
@@ -122,6 +128,11 @@ export function hasSongAudio(song: Song | null | undefined): boolean {
 export function hasSongCdg(song: Song | null | undefined): boolean {
   if (!song) return false;
   return !!song.cdgArrayBuffer || canReloadSongCdg(song);
+}
+
+/** The song holds CD+G bytes in memory (an empty buffer counts as none). */
+export function hasCdgBytes(song: Song | null | undefined): boolean {
+  return !!song?.cdgArrayBuffer && song.cdgArrayBuffer.byteLength > 0;
 }
 
 /** The CD+G bytes can be read again after they are dropped from memory. */

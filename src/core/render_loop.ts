@@ -85,11 +85,6 @@ export function startCdgRenderLoop(): void {
   rafId = requestAnimationFrame(frame);
 }
 
-export function stopCdgRenderLoop(): void {
-  if (rafId !== null) cancelAnimationFrame(rafId);
-  rafId = null;
-}
-
 /** Frames run, frames over 4 ms, and the costs (ms) of the most recent frames. */
 export function renderLoopStats(): { frames: number; slowFrames: number; recentCosts: number[] } {
   const count = Math.min(framesRun, COST_RING);

@@ -4,7 +4,7 @@
 import { state, SETTINGS_STORAGE_KEY } from './state';
 import type { AppState, AudioEqSettings, PedalConfig } from './state';
 import { readStoredText, writeStoredText } from '../host/storage';
-import { EQ_BAND_MAX_DB, EQ_BAND_MIN_DB, isKnownEqPresetName } from '../stage_audio/eq_presets';
+import { EQ_BAND_MAX_DB, EQ_BAND_MIN_DB, EQ_BANDS, isKnownEqPresetName } from '../stage_audio/eq_presets';
 
 /** The 21 stored settings, written whole in this order. */
 export interface StageSettings {
@@ -71,7 +71,6 @@ const PLAIN_RULES: Partial<Record<keyof StageSettings, PlainRule>> = {
   stageLockEnabled: { accept: isBoolean },
 };
 
-const EQ_BANDS = ['low', 'mid', 'pres', 'high'] as const;
 const PEDALS = ['right', 'left', 'center'] as const;
 const PEDAL_ACTION_RENAMES: Record<string, string> = { next_verse: 'next_track', prev_verse: 'prev_track' };
 

@@ -7,7 +7,7 @@
 import { state } from './state';
 import type { Song, Playlist, LoopPoints } from './records';
 import { hasSongCdg, isSongVideo } from './records';
-import { getActivePlaylist } from './live_queue';
+import { getActivePlaylist, hasLiveSong } from './live_queue';
 import {
   audioDeckA,
   audioDeckB,
@@ -30,7 +30,8 @@ import { setShown, setText } from './page_elements';
 import { hooks } from './hooks';
 import { cdgEngine } from '../cdg/engine';
 import { callHost, callHostOrThrow } from '../host/bridge';
-import { arrayBufferToBase64Fast, resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
+import { resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
+import { arrayBufferToBase64Fast } from './format';
 import { pushFrameToExternalTv } from './tv_frames';
 import { syncNativeAndWebMediaSession } from './media_session';
 import { getTargetEffectiveOutputVolume } from '../stage_audio/output_level';
@@ -60,12 +61,12 @@ function tvIdentity(song: Song): [string, string] {
   return [id, title];
 }
 
-/** Clears graphics and video on the second screen for a song without either. */
-function handTvNothing(song: Song): void {
+/** Gives the second screen no graphics and the video address ('' for none) of a song without CD+G. */
+function handTvWithoutCdg(song: Song, videoUri = ''): void {
   if (!state.tvOutputActive) return;
   const [id, title] = tvIdentity(song);
   callHost('setTvCdgBase64', id, title, '');
-  callHost('setTvVideoSource', id, title, '');
+  callHost('setTvVideoSource', id, title, videoUri);
   syncTvPlaybackState(true);
 }
 
@@ -82,14 +83,14 @@ function validLoop(value: unknown): LoopPoints | null {
 
 /** Nothing at `index`: a live song keeps sounding, else the player is reset. */
 function handleNoSongAt(queue: Playlist): void {
-  const current = state.nowPlayingSong;
-  if (current && (state.isPlaying || state.currentTime > 0)) {
+  if (hasLiveSong()) {
     state.activeSongIndex = -1;
     setText('currentSongOrder', 'EN VIVO');
     updateNextSongBanner();
     renderSongList();
     return;
   }
+  const current = state.nowPlayingSong;
   stopPlayback();
   state.nowPlayingSong = null;
   state.nowPlayingPlaylistId = null;
@@ -228,12 +229,7 @@ function loadGraphics(song: Song, video: boolean, fromCrossfade: boolean): void 
     setShown('currentCdgBadge', true);
     setShown('linkSingleCdgLabel', false);
     setShown('noCdgOverlay', false);
-    if (state.tvOutputActive) {
-      const [id, title] = tvIdentity(song);
-      callHost('setTvCdgBase64', id, title, '');
-      callHost('setTvVideoSource', id, title, resolveNativeSongVideoUri(song));
-      syncTvPlaybackState(true);
-    }
+    if (state.tvOutputActive) handTvWithoutCdg(song, resolveNativeSongVideoUri(song));
     return;
   }
   setShown('linkSingleCdgLabel', true);
@@ -256,7 +252,7 @@ function loadGraphics(song: Song, video: boolean, fromCrossfade: boolean): void 
     // The last song's lyrics must not stay under the notice; during a
     // crossfade they belong to the song still sounding.
     if (engine && !fromCrossfade) engine.unloadCDG();
-    handTvNothing(song);
+    handTvWithoutCdg(song);
   }
 }
 
@@ -267,7 +263,7 @@ function cdgReadFailed(song: Song): void {
   cdgEngine?.unloadCDG();
   setShown('currentCdgBadge', false);
   updateNoCdgOverlay();
-  handTvNothing(song);
+  handTvWithoutCdg(song);
 }
 
 /** Hands the CD+G bytes of the song of one load to the decoder, unless another song took its place. */

@@ -36,14 +36,7 @@ export function readStoredText(key: string): string | null {
 
 /** Writes the text; false when the store refused it (full or unavailable). */
 export function writeStoredText(key: string, value: string): boolean {
-  const target = store();
-  if (!target) return false;
-  try {
-    target.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
+  return writeStoredTextChecked(key, value) === undefined;
 }
 
 /** Writes the text; gives the failure (full or unavailable store), or undefined when written. */

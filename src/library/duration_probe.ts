@@ -5,10 +5,8 @@
 import { state } from '../core/state';
 import type { Song } from '../core/records';
 import { hasSongAudio, isSongVideo } from '../core/records';
-import { getSongDurationCacheKey } from '../core/keys';
-import { getLocalStreamUrl, isSafeRelativePath, LINKED_FOLDER_REF_PREFIX } from '../core/media_sources';
-import { isAndroidHost } from '../host/bridge';
-import { applyKnownDurationToSong, getKnownSongDuration, recordKnownSongDuration, scheduleDurationUiPatch } from './durations';
+import { getLocalStreamUrl, songMediaReference } from '../core/media_sources';
+import { applyKnownDurationToSong, getKnownSongDuration, recordKnownSongDuration, scheduleDurationUiPatch, songTypedKey } from './durations';
 import { bgMediaSaveRunning } from './media_save_queue';
 
 const PROBE_TIMEOUT_MS = 2500;
@@ -53,8 +51,6 @@ export function getBgDurationProbeAudio(): ProbePlayer | null {
   return bgDurationProbeAudio;
 }
 
-const typedKeyOf = (song: Song) => getSongDurationCacheKey(song.title, isSongVideo(song), false);
-
 /** The address to probe and whether it is a temporary one to release afterwards. */
 export async function resolveSongProbeUrl(song: Song): Promise<{ probeUrl: string | null; revokeAfter: boolean }> {
   if (song.audioBlob) return { probeUrl: URL.createObjectURL(song.audioBlob), revokeAfter: true };
@@ -65,12 +61,7 @@ export async function resolveSongProbeUrl(song: Song): Promise<{ probeUrl: strin
       // The handle no longer reads: try the next source.
     }
   }
-  let reference: string | null = song.localAudioUri || null;
-  if (!reference && isAndroidHost()) {
-    if (song.m3uRawPath && isSafeRelativePath(song.m3uRawPath)) reference = song.m3uRawPath;
-    else if (song.localRelPath && isSafeRelativePath(song.localRelPath)) reference = LINKED_FOLDER_REF_PREFIX + song.localRelPath;
-  }
-  const stream = getLocalStreamUrl(reference);
+  const stream = getLocalStreamUrl(songMediaReference(song));
   if (stream) return { probeUrl: stream, revokeAfter: false };
   if (song.audioUrl) return { probeUrl: song.audioUrl, revokeAfter: false };
   return { probeUrl: null, revokeAfter: false };
@@ -153,7 +144,7 @@ export function enqueueSongsForDurationProbe(songs: readonly Song[] | null | und
       continue;
     }
     if (!hasSongAudio(song)) continue;
-    const key = typedKeyOf(song);
+    const key = songTypedKey(song);
     if (!key || bgDurationQueuedKeys.has(key)) continue;
     bgDurationQueuedKeys.add(key);
     bgDurationProbeQueue.push(song);

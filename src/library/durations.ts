@@ -42,13 +42,14 @@ export function loadKnownMediaDurations(): void {
   }
 }
 
-function typedKey(titleOrKey: unknown, isVideo: boolean, isAlreadyClean: boolean): string {
-  return getSongDurationCacheKey(titleOrKey, isVideo, isAlreadyClean);
+/** The typed key of a song: its title's clean key and its kind. */
+export function songTypedKey(song: Song): string {
+  return getSongDurationCacheKey(song.title, isSongVideo(song), false);
 }
 
 /** The learnt length in whole seconds, or 0. */
 export function getKnownSongDuration(titleOrKey: unknown, isVideo = false, isAlreadyClean = false): number {
-  const key = typedKey(titleOrKey, isVideo, isAlreadyClean);
+  const key = getSongDurationCacheKey(titleOrKey, isVideo, isAlreadyClean);
   if (!key) return 0;
   const value = knownMediaDurations.get(key);
   return usableSeconds(value) ? Math.ceil(value) : 0;
@@ -70,7 +71,7 @@ export function saveKnownDurationsToStorage(): void {
 /** Reconciles one song with the cache; true when its length is known afterwards. */
 export function applyKnownDurationToSong(song: Song | null | undefined): boolean {
   if (!song) return false;
-  const key = typedKey(song.title, isSongVideo(song), false);
+  const key = songTypedKey(song);
   if (isSongDurationKnown(song)) {
     song.durationKnown = true;
     const seconds = Math.max(1, Math.ceil(Number(song.duration) || 0));
@@ -92,12 +93,12 @@ export function applyKnownDurationToSong(song: Song | null | undefined): boolean
 /** Adds a length only when the key has none yet (lengths harvested at start). */
 export function harvestKnownDuration(song: Song): void {
   if (!isSongDurationKnown(song)) return;
-  const key = typedKey(song.title, isSongVideo(song), false);
+  const key = songTypedKey(song);
   if (key && !knownMediaDurations.has(key)) knownMediaDurations.set(key, Math.max(1, Math.ceil(Number(song.duration) || 0)));
 }
 
 function setLength(song: Song, key: string, seconds: number): boolean {
-  if (!song || typedKey(song.title, isSongVideo(song), false) !== key) return false;
+  if (!song || songTypedKey(song) !== key) return false;
   if (song.duration === seconds && song.durationKnown === true) return false;
   song.duration = seconds;
   song.durationKnown = true;
@@ -109,7 +110,7 @@ export function recordKnownSongDuration(titleOrKey: unknown, isVideo: boolean, s
   const length = Number(seconds);
   if (!Number.isFinite(length) || length <= 0) return;
   const whole = Math.max(1, Math.ceil(length));
-  const key = typedKey(titleOrKey, isVideo, isAlreadyClean);
+  const key = getSongDurationCacheKey(titleOrKey, isVideo, isAlreadyClean);
   if (!key) return;
   // A key seen for the first time is added too: a new song's length must be learnt.
   if (knownMediaDurations.get(key) !== whole) {

@@ -5,11 +5,24 @@
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../core/state';
 import type { Playlist, Song } from '../core/records';
-import { AUDIO_EXTENSIONS, CDG_EXTENSION, hasSongAudio, hasSongCdg, isSongVideo, VIDEO_EXTENSIONS } from '../core/records';
+import {
+  CDG_EXTENSION,
+  DEFAULT_ARTIST,
+  DEFAULT_BPM,
+  DEFAULT_KEY,
+  getFileExt,
+  hasCdgBytes,
+  hasSongAudio,
+  hasSongCdg,
+  isSongVideo,
+  PLAYABLE_MEDIA_EXTENSIONS,
+  UNMEASURED_DURATION,
+  VIDEO_EXTENSIONS,
+} from '../core/records';
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
 import { makeTimeId } from '../core/ids';
 import { copySong } from '../core/copies';
-import { getActivePlaylist, FOLDER_QUEUE_ID, savePlaylistsToStorage, syncLiveQueueFromSaved, syncSavedFromLiveQueue, updateSavePlaylistBtnUI } from '../core/live_queue';
+import { getActivePlaylist, FOLDER_QUEUE_ID, hasLiveSong, savePlaylistsToStorage, syncLiveQueueFromSaved, syncSavedFromLiveQueue, updateSavePlaylistBtnUI } from '../core/live_queue';
 import { loadSong } from '../core/song_loading';
 import { updateNextSongBanner } from '../core/transport';
 import { showToast } from '../core/toast';
@@ -43,11 +56,6 @@ interface ImportGroup {
   fileExt: string | null;
 }
 
-const fileExtOf = (name: string): string => {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-};
-
 /** Import key of a file: its clean key and "::video" or "::audio" (a .cdg counts as audio). */
 function fileImportKey(cleanKey: string, ext: string): string {
   return `${cleanKey}${VIDEO_EXTENSIONS.includes(ext) ? '::video' : '::audio'}`;
@@ -58,18 +66,24 @@ export function songImportKey(song: Song): string {
   return `${sanitizeKey(song.title)}${isSongVideo(song) ? '::video' : '::audio'}`;
 }
 
+/** Each import key to the first of the songs that has it. */
+function indexByImportKey(songs: readonly Song[]): Map<string, Song> {
+  const index = new Map<string, Song>();
+  for (const song of songs) {
+    const key = songImportKey(song);
+    if (!index.has(key)) index.set(key, song);
+  }
+  return index;
+}
+
 function relativePath(file: File): string {
   const path = (file as File & { webkitRelativePath?: string }).webkitRelativePath;
   return typeof path === 'string' ? path : '';
 }
 
-/** A song that plays, or was paused after it had started. */
-function hasLiveSong(): boolean {
-  return !!state.nowPlayingSong && (state.isPlaying || state.currentTime > 0);
-}
-
-function hasCdgBytes(song: Song): boolean {
-  return !!song.cdgArrayBuffer && song.cdgArrayBuffer.byteLength > 0;
+/** A song with no audio, or an audio song without CD+G. */
+function lacksMedia(song: Song): boolean {
+  return !hasSongAudio(song) || (!isSongVideo(song) && !hasSongCdg(song));
 }
 
 function buildSong(group: ImportGroup, entry: Song | undefined): Song {
@@ -79,10 +93,10 @@ function buildSong(group: ImportGroup, entry: Song | undefined): Song {
     id: entry?.id || buildCanonicalMediaId(group.cleanKey, video),
     title: group.baseName,
     fileName: group.baseName,
-    artist: 'Orsin Dravell',
-    key: 'Original',
-    bpm: 100,
-    duration: learnt || 180,
+    artist: DEFAULT_ARTIST,
+    key: DEFAULT_KEY,
+    bpm: DEFAULT_BPM,
+    duration: learnt || UNMEASURED_DURATION,
     durationKnown: learnt > 0,
     mediaType: group.mediaType,
     fileExt: group.fileExt || (video ? 'mp4' : 'mp3'),
@@ -94,7 +108,7 @@ function buildSong(group: ImportGroup, entry: Song | undefined): Song {
   };
   if (!group.cdg && entry) {
     // Graphics already in the library: their bytes, or the stored copy to read when shown.
-    if (entry.cdgArrayBuffer && entry.cdgArrayBuffer.byteLength > 0) song.cdgArrayBuffer = entry.cdgArrayBuffer;
+    if (hasCdgBytes(entry)) song.cdgArrayBuffer = entry.cdgArrayBuffer!;
     else if (entry._cdgFile && !video) song._cdgFile = entry._cdgFile;
   }
   return song;
@@ -157,7 +171,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
   for (const file of chosen) {
     const path = relativePath(file);
     if (folderName === null && path.includes('/')) folderName = path.split('/')[0] || null;
-    const ext = fileExtOf(file.name);
+    const ext = getFileExt(file.name);
     if (ext === 'zip') {
       if (folderName === null) folderName = file.name.replace(/\.[^.]*$/, '') || null;
       showToast(`Extrayendo carpeta "${file.name}"...`);
@@ -178,10 +192,10 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
   for (const file of expanded) {
     // Hidden files ("._Song.mp3" of some archivers) are no songs.
     if (file.name.startsWith('.')) continue;
-    const ext = fileExtOf(file.name);
+    const ext = getFileExt(file.name);
     const cleanKey = sanitizeKey(file.name);
     if (!cleanKey) continue;
-    const isMedia = AUDIO_EXTENSIONS.includes(ext) || VIDEO_EXTENSIONS.includes(ext);
+    const isMedia = PLAYABLE_MEDIA_EXTENSIONS.includes(ext);
     if (!isMedia && ext !== CDG_EXTENSION) continue;
     const key = fileImportKey(cleanKey, ext);
     let group = groups.get(key);
@@ -205,12 +219,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     }
   }
 
-  const catalogueIndex = new Map<string, Song>();
-  for (const entry of storedMediaCatalog) {
-    if (!entry.title) continue;
-    const key = songImportKey(entry);
-    if (!catalogueIndex.has(key)) catalogueIndex.set(key, entry);
-  }
+  const catalogueIndex = indexByImportKey(storedMediaCatalog.filter((entry) => !!entry.title));
 
   const newSongs: Song[] = [];
   const tasks = new Map<string, MediaSaveTask>();
@@ -262,11 +271,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     return;
   }
 
-  const byKey = new Map<string, Song>();
-  for (const song of newSongs) {
-    const key = songImportKey(song);
-    if (!byKey.has(key)) byKey.set(key, song);
-  }
+  const byKey = indexByImportKey(newSongs);
 
   /** Gives an existing song what the new song brings. */
   const giveMedia = (song: Song, incoming: Song, fromQueue: boolean): void => {
@@ -296,11 +301,10 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
   const stillMissing: Song[] = [];
   for (const playlist of state.playlists) {
     for (const song of playlist.songs ?? []) {
-      const lacks = !hasSongAudio(song) || (!isSongVideo(song) && !hasSongCdg(song));
-      if (!lacks) continue;
+      if (!lacksMedia(song)) continue;
       const incoming = byKey.get(songImportKey(song));
       if (incoming) giveMedia(song, incoming, false);
-      if (!hasSongAudio(song) || (!isSongVideo(song) && !hasSongCdg(song))) stillMissing.push(song);
+      if (lacksMedia(song)) stillMissing.push(song);
     }
   }
   void autoLinkSongsFromStoredMedia(stillMissing)
@@ -352,11 +356,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
       queue.songs.push(...newSongs);
       outcome.added = newSongs.length;
     } else {
-      const queueByKey = new Map<string, Song>();
-      for (const song of queue.songs) {
-        const key = songImportKey(song);
-        if (!queueByKey.has(key)) queueByKey.set(key, song);
-      }
+      const queueByKey = indexByImportKey(queue.songs);
       for (const song of newSongs) {
         const key = songImportKey(song);
         const present = queueByKey.get(key);

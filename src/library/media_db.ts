@@ -246,11 +246,37 @@ export async function blobToArrayBuffer(value: unknown): Promise<ArrayBuffer | n
 
 // --- one song's media ------------------------------------------------------------------
 
-function cdgArgumentToStored(cdg: unknown): StoredCdg | null {
-  if (cdg instanceof Blob) return cdg.size > 0 ? cdg : null;
-  if (cdg instanceof ArrayBuffer) return cdg.byteLength > 0 ? new Blob([cdg], { type: 'application/octet-stream' }) : null;
+function cdgArgumentToStored(cdg: unknown): Blob | null {
   if (ArrayBuffer.isView(cdg)) return cdg.byteLength > 0 ? new Blob([cdg as ArrayBufferView<ArrayBuffer>], { type: 'application/octet-stream' }) : null;
-  return null;
+  return cdg instanceof Blob || cdg instanceof ArrayBuffer ? storedCdgAsBlob(cdg) : null;
+}
+
+/**
+ * The file and CD+G of a write, with what it lacks taken from the record
+ * stored under its key: a write that brings no file or no CD+G never wipes
+ * the stored one. The legacy CD+G stays while there is no other.
+ */
+export function keepStoredMedia(file: Blob | null, cdg: StoredCdg | null, old: StoredRecord | null): Pick<MediaFileRecord, 'audioBlob' | 'cdgBuffer' | 'cdgBlob'> {
+  const cdgBuffer = storedCdgSize(cdg) > 0 ? cdg : storedCdgSize(old?.cdgBuffer) > 0 ? old!.cdgBuffer! : null;
+  return { audioBlob: file ?? old?.audioBlob ?? null, cdgBuffer, cdgBlob: cdgBuffer ? null : (old?.cdgBlob ?? null) };
+}
+
+/**
+ * Reads the record stored under the key and writes what `merge` makes of it,
+ * in the transaction of `store`; a failed read counts as no record.
+ */
+export function putMergedWithStored(
+  store: IDBObjectStore,
+  key: string,
+  merge: (old: StoredRecord | null) => MediaFileRecord,
+  put: (record: MediaFileRecord) => void = (record) => void store.put(record),
+): void {
+  const read = store.get(key);
+  read.onsuccess = () => put(merge((read.result ?? null) as StoredRecord | null));
+  read.onerror = (event) => {
+    event.preventDefault();
+    put(merge(null));
+  };
 }
 
 /** Writes one song's media merged with what is stored under its key. */
@@ -266,22 +292,12 @@ export async function saveSongMediaToDB(
   if (!db) return;
   try {
     const cdgStored = cdgArgumentToStored(cdg);
-    const videoHint = mediaType === 'video' || (typeof fileExt === 'string' && VIDEO_EXTENSIONS.includes(fileExt.toLowerCase())) || !!file?.type?.startsWith('video/');
+    const videoHint = isVideoRecord({ mediaType: mediaType ?? undefined, fileExt, audioBlob: file });
     const key = songId || buildCanonicalMediaId(title ?? '', videoHint);
     await withMediaStoreTurn(async () => {
       const tx = db.transaction(MEDIA_STORE, 'readwrite');
-      const store = tx.objectStore(MEDIA_STORE);
       const done = transactionDone(tx);
-      const read = store.get(key);
-      read.onsuccess = () => {
-        const old = (read.result ?? null) as StoredRecord | null;
-        store.put(mergeRecord(key, old, file, cdgStored, title, mediaType, fileExt));
-      };
-      read.onerror = (event) => {
-        // A failed read counts as no record.
-        event.preventDefault();
-        store.put(mergeRecord(key, null, file, cdgStored, title, mediaType, fileExt));
-      };
+      putMergedWithStored(tx.objectStore(MEDIA_STORE), key, (old) => mergeRecord(key, old, file, cdgStored, title, mediaType, fileExt));
       await done;
     });
   } catch (err) {
@@ -299,16 +315,13 @@ function mergeRecord(
   mediaType: 'audio' | 'video' | null,
   fileExt: string | null,
 ): MediaFileRecord {
-  const audioBlob = file ?? old?.audioBlob ?? null;
+  const media = keepStoredMedia(file, cdg, old);
   const mergedTitle = title ?? old?.title ?? null;
-  const cdgBuffer = cdg ?? (storedCdgSize(old?.cdgBuffer) > 0 ? old!.cdgBuffer! : null);
   return {
     songId,
-    audioBlob,
-    cdgBuffer,
-    cdgBlob: cdgBuffer ? null : (old?.cdgBlob ?? null),
+    ...media,
     title: mergedTitle,
-    mediaType: mediaType ?? old?.mediaType ?? (audioBlob?.type?.startsWith('video/') ? 'video' : 'audio'),
+    mediaType: mediaType ?? old?.mediaType ?? (media.audioBlob?.type?.startsWith('video/') ? 'video' : 'audio'),
     fileExt: fileExt ?? old?.fileExt ?? null,
     cleanKey: sanitizeKey(mergedTitle),
   };

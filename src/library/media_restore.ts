@@ -8,16 +8,16 @@
 
 import { state, PLAYLISTS_STORAGE_KEY } from '../core/state';
 import type { Playlist, Song } from '../core/records';
-import { hasSongAudio, hasSongCdg, isSongVideo } from '../core/records';
+import { DEFAULT_ARTIST, DEFAULT_BPM, DEFAULT_KEY, hasSongAudio, hasSongCdg, isSongVideo, UNMEASURED_DURATION, VIDEO_EXTENSIONS } from '../core/records';
 import { getSongDurationCacheKey, sanitizeKey } from '../core/keys';
 import { getSavedActivePlaylist, savePlaylistsToStorage, syncLiveQueueFromSaved } from '../core/live_queue';
 import { copySongs } from '../core/copies';
 import { writeStoredText } from '../host/storage';
 import { compactDuplicateMediaRecordsInBackground, PLAYLISTS_BACKUP_KEY, readAllMediaRecords, readAppStateValue, stageDb, storedCdgAsBlob } from './media_db';
 import type { MediaFileRecord } from './media_db';
-import { groupStoredMedia, recordCleanKey, recordToMatch } from './media_grouping';
+import { groupStoredMedia, recordToMatch } from './media_grouping';
 import type { MediaMatch } from './media_grouping';
-import { applyKnownDurationToSong, getKnownSongDuration, harvestKnownDuration } from './durations';
+import { applyKnownDurationToSong, getKnownSongDuration, harvestKnownDuration, songTypedKey } from './durations';
 import { enqueueSongsForDurationProbe } from './duration_probe';
 
 /** The library: one song per stored media item, in memory only. */
@@ -45,10 +45,10 @@ export function catalogueEntryFor(record: MediaFileRecord, video: boolean): Song
   return {
     id: record.songId || `db-${clean}-${video ? 'v' : 'a'}`,
     title,
-    artist: 'Orsin Dravell',
-    key: 'Original',
-    bpm: 100,
-    duration: learnt || 180,
+    artist: DEFAULT_ARTIST,
+    key: DEFAULT_KEY,
+    bpm: DEFAULT_BPM,
+    duration: learnt || UNMEASURED_DURATION,
     durationKnown: learnt > 0,
     mediaType: record.mediaType,
     fileExt: record.fileExt ?? (video ? 'mp4' : 'mp3'),
@@ -73,8 +73,16 @@ function takeMedia(song: Song, match: MediaMatch, withAddress: boolean): void {
   }
 }
 
-function typedKeyOfSong(song: Song): string {
-  return getSongDurationCacheKey(song.title, isSongVideo(song), false);
+/** What a song in memory holds, as a match for linking. */
+function songToMatch(song: Song, video: boolean, fileExt: string | null): MediaMatch {
+  return {
+    mediaType: video ? 'video' : 'audio',
+    fileExt,
+    audioBlob: song.audioBlob ?? null,
+    audioUrl: song.audioUrl ?? null,
+    cdgArrayBuffer: song.cdgArrayBuffer ?? null,
+    _cdgFile: song._cdgFile ?? null,
+  };
 }
 
 export async function restoreAllMediaFromDB(): Promise<void> {
@@ -107,7 +115,7 @@ export async function restoreAllMediaFromDB(): Promise<void> {
       if (!song) continue;
       const found =
         (typeof song.id === 'string' && grouping.idMap.get(song.id)) ||
-        grouping.typedNameMap.get(typedKeyOfSong(song)) ||
+        grouping.typedNameMap.get(songTypedKey(song)) ||
         grouping.nameMap.get(sanitizeKey(song.title));
       if (found) takeMedia(song, found, false);
       applyKnownDurationToSong(song);
@@ -141,18 +149,11 @@ export function appendPlaylistsToMediaMaps(typedNameMap: Map<string, MediaMatch>
     if (!song) continue;
     const clean = sanitizeKey(song.title);
     if (!clean) continue;
-    const typed = typedKeyOfSong(song);
+    const typed = songTypedKey(song);
     if (typedNameMap.has(typed)) continue;
     if (!song.audioBlob && !song.audioUrl && !song.cdgArrayBuffer && !song._cdgFile) continue;
     const video = isSongVideo(song);
-    const match: MediaMatch = {
-      mediaType: video ? 'video' : 'audio',
-      fileExt: song.fileExt || (video ? 'mp4' : 'mp3'),
-      audioBlob: song.audioBlob ?? null,
-      audioUrl: song.audioUrl ?? null,
-      cdgArrayBuffer: song.cdgArrayBuffer ?? null,
-      _cdgFile: song._cdgFile ?? null,
-    };
+    const match = songToMatch(song, video, song.fileExt || (video ? 'mp4' : 'mp3'));
     typedNameMap.set(typed, match);
     if (!nameMap.has(clean)) nameMap.set(clean, match);
   }
@@ -163,7 +164,7 @@ export async function linkSongsAgainstMediaMaps(songs: readonly Song[], typedNam
   let count = 0;
   for (const song of songs) {
     if (!song) continue;
-    const match = typedNameMap.get(typedKeyOfSong(song)) ?? nameMap.get(sanitizeKey(song.title));
+    const match = typedNameMap.get(songTypedKey(song)) ?? nameMap.get(sanitizeKey(song.title));
     if (!match) continue;
     takeMedia(song, match, true);
     if (hasSongAudio(song) || hasSongCdg(song)) count++;
@@ -182,14 +183,7 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
         const clean = sanitizeKey(entry.title);
         if (!entry.title || !clean) continue;
         const video = isSongVideo(entry);
-        const match: MediaMatch = {
-          mediaType: video ? 'video' : 'audio',
-          fileExt: entry.fileExt ?? null,
-          audioBlob: entry.audioBlob ?? null,
-          audioUrl: entry.audioUrl ?? null,
-          cdgArrayBuffer: entry.cdgArrayBuffer ?? null,
-          _cdgFile: entry._cdgFile ?? null,
-        };
+        const match = songToMatch(entry, video, entry.fileExt ?? null);
         const typed = getSongDurationCacheKey(clean, video, true);
         if (!typedNameMap.has(typed)) typedNameMap.set(typed, match);
         if (!nameMap.has(clean)) nameMap.set(clean, match);
@@ -200,8 +194,8 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
       for (const song of allSavedSongs()) harvestKnownDuration(song);
       for (const record of records) {
         if (!record?.cleanKey) continue;
-        const video = record.mediaType === 'video' || ['mp4', 'm4v', 'webm'].includes(String(record.fileExt ?? '').toLowerCase());
-        const match = recordToMatch({ ...record, cleanKey: recordCleanKey(record), mediaType: video ? 'video' : 'audio' } as MediaFileRecord);
+        const video = record.mediaType === 'video' || VIDEO_EXTENSIONS.includes(String(record.fileExt ?? '').toLowerCase());
+        const match = recordToMatch({ ...record, mediaType: video ? 'video' : 'audio' } as MediaFileRecord);
         typedNameMap.set(getSongDurationCacheKey(record.cleanKey, video, true), match);
         if (!nameMap.has(record.cleanKey)) nameMap.set(record.cleanKey, match);
       }

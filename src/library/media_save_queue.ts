@@ -3,20 +3,23 @@
 
 import { state } from '../core/state';
 import type { Song } from '../core/records';
+import { hasCdgBytes } from '../core/records';
 import { CdgBufferLRU } from '../core/cdg_cache';
 import { byId } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import {
   blobToArrayBuffer,
   isQuotaError,
+  keepStoredMedia,
   MEDIA_STORE,
+  putMergedWithStored,
   stageDb,
   storedCdgSize,
   STORAGE_FULL_MESSAGE,
   transactionDone,
   withMediaStoreTurn,
 } from './media_db';
-import type { MediaFileRecord, StoredCdg, StoredRecord } from './media_db';
+import type { MediaFileRecord } from './media_db';
 import { sanitizeKey } from '../core/keys';
 
 export interface MediaSaveTask {
@@ -78,17 +81,14 @@ export function enqueueBackgroundMediaSave(tasks: MediaSaveTask[] | null | undef
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface PreparedTask {
-  record: MediaFileRecord | null;
-}
-
-async function prepareTask(task: MediaSaveTask): Promise<PreparedTask> {
+/** Hands the task's CD+G bytes to its songs; the record to write, or null for none. */
+async function prepareTask(task: MediaSaveTask): Promise<MediaFileRecord | null> {
   const video = task.mediaType === 'video';
   const targets = task.targetSongsRefs ?? [];
   let bytes: ArrayBuffer | null = null;
-  let storedCdg: StoredCdg | null = null;
+  let storedCdg: Blob | null = null;
   if (task.cdgFile) {
-    const held = targets.find((song) => song.cdgArrayBuffer && song.cdgArrayBuffer.byteLength > 0);
+    const held = targets.find(hasCdgBytes);
     if (held) {
       bytes = held.cdgArrayBuffer!;
     } else {
@@ -109,30 +109,27 @@ async function prepareTask(task: MediaSaveTask): Promise<PreparedTask> {
   if (bytes) {
     // The songs share the bytes, and keep a source they can read them again
     // from, so the CD+G cache can drop them later.
-    const source = task.cdgFile ?? storedCdg;
     for (const song of targets) {
       if (!song) continue;
       if (!song.cdgArrayBuffer || song.cdgArrayBuffer.byteLength === 0) song.cdgArrayBuffer = bytes;
-      if (!song._cdgFile && source instanceof Blob) song._cdgFile = source;
+      if (!song._cdgFile) song._cdgFile = storedCdg;
       CdgBufferLRU.touch(song);
     }
   }
 
   const file = task.audioBlob ?? null;
-  if (!stageDb) return { record: null };
-  if (video && file && file.size > MAX_STORED_VIDEO_BYTES) return { record: null };
-  if (!file && !storedCdg) return { record: null };
+  if (!stageDb) return null;
+  if (video && file && file.size > MAX_STORED_VIDEO_BYTES) return null;
+  if (!file && !storedCdg) return null;
   return {
-    record: {
-      songId: task.songId,
-      audioBlob: file,
-      cdgBuffer: storedCdg,
-      cdgBlob: null,
-      title: task.title ?? null,
-      mediaType: video ? 'video' : 'audio',
-      fileExt: task.fileExt || (video ? 'mp4' : 'mp3'),
-      cleanKey: task.cleanKey || sanitizeKey(task.title),
-    },
+    songId: task.songId,
+    audioBlob: file,
+    cdgBuffer: storedCdg,
+    cdgBlob: null,
+    title: task.title ?? null,
+    mediaType: video ? 'video' : 'audio',
+    fileExt: task.fileExt || (video ? 'mp4' : 'mp3'),
+    cleanKey: task.cleanKey || sanitizeKey(task.title),
   };
 }
 
@@ -170,27 +167,11 @@ async function writeBatch(records: MediaFileRecord[]): Promise<void> {
         putOne(record);
         continue;
       }
-      let read: IDBRequest;
       try {
-        read = store.get(record.songId);
+        putMergedWithStored(store, record.songId, (old) => ({ ...record, ...keepStoredMedia(record.audioBlob, record.cdgBuffer, old) }), putOne);
       } catch {
         putOne(record);
-        continue;
       }
-      read.onsuccess = () => {
-        const old = (read.result ?? null) as StoredRecord | null;
-        const keepCdg = storedCdgSize(record.cdgBuffer) === 0 && old ? old.cdgBuffer : null;
-        putOne({
-          ...record,
-          audioBlob: record.audioBlob ?? old?.audioBlob ?? null,
-          cdgBuffer: keepCdg && storedCdgSize(keepCdg) > 0 ? keepCdg : record.cdgBuffer,
-          cdgBlob: storedCdgSize(record.cdgBuffer) === 0 && !keepCdg ? (old?.cdgBlob ?? null) : null,
-        });
-      };
-      read.onerror = (event) => {
-        event.preventDefault();
-        putOne(record);
-      };
     }
     try {
       await done;
@@ -218,8 +199,8 @@ export async function runBackgroundMediaSaveWorker(): Promise<void> {
       const records: MediaFileRecord[] = [];
       for (const task of batch) {
         if (!task) continue;
-        const prepared = await prepareTask(task);
-        if (prepared.record) records.push(prepared.record);
+        const record = await prepareTask(task);
+        if (record) records.push(record);
       }
       await writeBatch(records);
       bgMediaSaveDone += batch.length;

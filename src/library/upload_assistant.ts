@@ -2,8 +2,7 @@
 // folder picker, and linking one .cdg file to the song in the player.
 
 import { state } from '../core/state';
-import type { Song } from '../core/records';
-import { isSongVideo } from '../core/records';
+import { CDG_EXTENSION, isSongVideo, PLAYABLE_MEDIA_EXTENSIONS } from '../core/records';
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
 import { getActivePlaylist, getActiveSong } from '../core/live_queue';
 import { byId, setShown, setText } from '../core/page_elements';
@@ -17,7 +16,6 @@ import { saveSongMediaToDB } from './media_db';
 import { storedMediaCatalog } from './media_restore';
 import { handleFilesUpload } from './file_import';
 import type { UploadTargetOption } from './file_import';
-import { CDG_EXTENSION, PLAYABLE_MEDIA_EXTENSIONS } from '../core/records';
 
 /** The target chosen in the assistant, waiting for a file picker to deliver. */
 export let pendingUploadTargetOpt: UploadTargetOption | null = null;
@@ -163,12 +161,6 @@ export async function pickNativeFolderOrFallback(): Promise<void> {
 
 const MIN_CDG_BYTES = 24;
 
-function sameSong(entry: Song, song: Song): boolean {
-  if (song.id && entry.id === song.id) return true;
-  const key = sanitizeKey(song.title);
-  return !!key && sanitizeKey(entry.title) === key && isSongVideo(entry) === isSongVideo(song);
-}
-
 /** Links a chosen .cdg file to the song in the player, stores it and shows it at once. */
 export async function handleSingleCdgInput(file: File | null | undefined): Promise<void> {
   const song = getActiveSong();
@@ -187,7 +179,9 @@ export async function handleSingleCdgInput(file: File | null | undefined): Promi
   song.cdgArrayBuffer = bytes;
   song._cdgFile = null;
   clearCdgReadFailed(song);
-  const entry = storedMediaCatalog.find((e) => sameSong(e, song));
+  const video = isSongVideo(song);
+  const key = sanitizeKey(song.title);
+  const entry = storedMediaCatalog.find((e) => (song.id && e.id === song.id) || (!!key && sanitizeKey(e.title) === key && isSongVideo(e) === video));
   if (entry) {
     entry.cdgArrayBuffer = bytes;
     entry._cdgFile = null;
@@ -195,8 +189,6 @@ export async function handleSingleCdgInput(file: File | null | undefined): Promi
     storedMediaCatalog.push({ ...song });
   }
   // Under the canonical id of its name and kind, which the next restore keeps.
-  const video = isSongVideo(song);
-  const key = sanitizeKey(song.title);
   const storeId = key ? buildCanonicalMediaId(key, video) : song.id ?? '';
   await saveSongMediaToDB(storeId, null, bytes, song.title ?? null, video ? 'video' : 'audio', song.fileExt ?? null);
 

@@ -1,7 +1,7 @@
 // M3U8 playlist text as the player writes it (the Save button's files and
 // the database mirror).
 
-import { isSongVideo } from '../core/records';
+import { DEFAULT_ARTIST, isSongVideo, UNMEASURED_DURATION } from '../core/records';
 import type { Playlist, Song } from '../core/records';
 
 /** A field may not break the line structure of the file. */
@@ -9,7 +9,7 @@ const oneLine = (value: unknown): string => String(value ?? '').replace(/[\r\n]+
 
 function durationText(song: Song): string {
   const d = song.duration;
-  return typeof d === 'number' && Number.isFinite(d) && d !== 0 ? String(d) : '180';
+  return typeof d === 'number' && Number.isFinite(d) && d !== 0 ? String(d) : String(UNMEASURED_DURATION);
 }
 
 function pathLine(song: Song): string {
@@ -24,7 +24,7 @@ export function buildM3u8Content(playlist: Playlist | null | undefined): string 
   const lines = ['#EXTM3U', `#PLAYLIST:${oneLine(playlist.name)}`, ''];
   for (const song of playlist.songs ?? []) {
     if (!song) continue;
-    const artist = song.artist ? oneLine(song.artist) : 'Orsin Dravell';
+    const artist = song.artist ? oneLine(song.artist) : DEFAULT_ARTIST;
     const key = song.key ? ` [Tono:${oneLine(song.key)}]` : '';
     lines.push(`#EXTINF:${durationText(song)},${artist} - ${oneLine(song.title)}${key}`, pathLine(song), '');
   }

@@ -1,7 +1,7 @@
 // Edits of the live queue from the song list: moving and removing a song.
 
 import { state } from '../core/state';
-import { syncSavedFromLiveQueue } from '../core/live_queue';
+import { hasLiveSong, syncSavedFromLiveQueue } from '../core/live_queue';
 import { updateNextSongBanner } from '../core/transport';
 import { setText } from '../core/page_elements';
 import { showToast } from '../core/toast';
@@ -52,9 +52,8 @@ export function removeSongFromCurrentPlaylist(idx: number): void {
   queue.songs.splice(idx, 1);
   syncSavedFromLiveQueue(true);
   const title = song.title ?? '';
-  const live = !!state.nowPlayingSong && (state.isPlaying || state.currentTime > 0);
 
-  if (live) {
+  if (hasLiveSong()) {
     if (idx === state.activeSongIndex) {
       state.activeSongIndex = idx - 1;
       setText('currentSongOrder', 'EN VIVO');

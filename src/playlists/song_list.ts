@@ -6,9 +6,9 @@
 
 import { state } from '../core/state';
 import type { Song } from '../core/records';
-import { hasSongAudio, hasSongCdg, isSongVideo } from '../core/records';
+import { hasSongAudio, hasSongCdg, isSongVideo, videoKindLabel } from '../core/records';
 import { escapeHtml, formatTime } from '../core/format';
-import { getActivePlaylist } from '../core/live_queue';
+import { getActivePlaylist, hasLiveSong } from '../core/live_queue';
 import { byId, setShown, setText } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import { loadSong } from '../core/song_loading';
@@ -23,14 +23,8 @@ import { openUploadAssistantModal } from '../library/upload_assistant';
 
 const SEARCH_DEBOUNCE_MS = 70;
 
-let lastRenderedSongListKey = '';
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 const installedContainers = new WeakSet<HTMLElement>();
-
-/** A song that plays, or was paused after it had started. */
-function hasLiveSong(): boolean {
-  return !!state.nowPlayingSong && (state.isPlaying || state.currentTime > 0);
-}
 
 // --- tabs -------------------------------------------------------------------
 
@@ -85,7 +79,7 @@ const BUTTON_TITLES: Record<string, string> = {
 };
 
 function kindText(song: Song): string {
-  if (isSongVideo(song)) return escapeHtml(typeof song.fileExt === 'string' && song.fileExt ? song.fileExt.toUpperCase() : 'MP4');
+  if (isSongVideo(song)) return escapeHtml(videoKindLabel(song));
   return `${hasSongAudio(song) ? 'MP3' : 'SIN AUDIO'}${hasSongCdg(song) ? ' <em>CDG</em>' : ''}`;
 }
 
@@ -155,6 +149,8 @@ const WINDOW_OVERSCAN_ROWS = 30;
 const WINDOW_MIN_ROWS = 60;
 
 interface ListView {
+  /** The queue and the search it shows: a redraw of the same view keeps its scroll place. */
+  key: string;
   songs: readonly Song[];
   shown: number[];
   query: string;
@@ -239,15 +235,14 @@ export function renderSongList(): void {
 
   const queue = getActivePlaylist();
   const query = (state.searchQuery ?? '').trim().toLowerCase();
-  const viewKey = `${queue ? queue.id : 'empty'}::${query}`;
-  const songs = queue?.songs ?? [];
+  const viewKey = `${queue.id}::${query}`;
+  const songs = queue.songs;
 
   const card = nowPlayingCard();
   if (songs.length === 0) {
     listView = null;
-    container.innerHTML = card + emptyCard(queue?.name);
+    container.innerHTML = card + emptyCard(queue.name);
     container.scrollTop = 0;
-    lastRenderedSongListKey = viewKey;
     writeCounts(0, 0);
     return;
   }
@@ -268,7 +263,7 @@ export function renderSongList(): void {
   // before it writes: a short list is laid out whole and reads nothing. The
   // scroll place of the same view survives the redraw by itself, as the rows
   // come back at the same height in the same task.
-  const sameView = viewKey === lastRenderedSongListKey && listView !== null;
+  const sameView = listView?.key === viewKey;
   const windowed = shown.length > WINDOW_MIN_ROWS + 1;
   let range: [number, number] = [0, shown.length - 1];
   if (windowed) {
@@ -277,12 +272,11 @@ export function renderSongList(): void {
     range = windowFor(shown.length, scrollWithinRows, container.clientHeight);
   }
 
-  const view: ListView = { songs, shown, query, first: 0, last: -1 };
+  const view: ListView = { key: viewKey, songs, shown, query, first: 0, last: -1 };
   listView = view;
   container.innerHTML = `${card}<div class="list-spacer-top"></div><div class="list-rows"></div><div class="list-spacer-bottom"></div>`;
   if (shown.length > 0) fillWindow(container, view, range[0], range[1]);
   if (!sameView) container.scrollTop = 0;
-  lastRenderedSongListKey = viewKey;
 
   let total = 0;
   for (const song of songs) total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
@@ -385,11 +379,15 @@ export function wireSongListSearch(): void {
         }, SEARCH_DEBOUNCE_MS);
     });
   }
-  byId('clearSearchBtn')?.addEventListener('click', () => {
-    cancelPendingSearchRender();
-    if (box) box.value = '';
-    state.searchQuery = '';
-    setShown('clearSearchBtn', false);
-    renderSongList();
-  });
+  byId('clearSearchBtn')?.addEventListener('click', clearSongListSearch);
+}
+
+/** Empties the search, its box and clear button, and shows the whole list. */
+export function clearSongListSearch(): void {
+  cancelPendingSearchRender();
+  const box = byId('searchInput') as HTMLInputElement | null;
+  if (box) box.value = '';
+  state.searchQuery = '';
+  setShown('clearSearchBtn', false);
+  renderSongList();
 }

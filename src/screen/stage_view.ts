@@ -3,7 +3,8 @@
 
 import { state } from '../core/state';
 import { getActiveSong } from '../core/live_queue';
-import { hasSongCdg, isSongVideo } from '../core/records';
+import { hasSongCdg, isSongVideo, videoKindLabel } from '../core/records';
+import type { Song } from '../core/records';
 import { audioPlayer, isVideoDeck, syncStageVisualMode, videoDeckA, videoDeckB } from '../core/decks';
 import { getEffectiveCdgTime } from '../core/media_sources';
 import { showToast } from '../core/toast';
@@ -21,10 +22,11 @@ export function cdgSizeText(byteLength: number): string {
   return `${(byteLength / 1024).toFixed(1)} KB (${Math.floor(byteLength / 24)} paquetes)`;
 }
 
-function videoStatus(fileExt: unknown): string {
-  const ext = typeof fileExt === 'string' && fileExt ? fileExt.toUpperCase() : 'MP4';
-  const deck = audioPlayer as (MediaDeck & { videoWidth?: number; videoHeight?: number }) | null;
-  if (deck && isVideoDeck(deck) && deck.videoWidth) return `Video ${ext} Activo • ${deck.videoWidth}×${deck.videoHeight ?? 0}`;
+/** The status line of a video song on a deck: its kind, and its picture size once known. */
+export function videoStatusText(song: Song | null | undefined, deck: MediaDeck | null): string {
+  const ext = videoKindLabel(song);
+  const video = deck as (MediaDeck & { videoWidth?: number; videoHeight?: number }) | null;
+  if (video && isVideoDeck(video) && video.videoWidth) return `Video ${ext} Activo • ${video.videoWidth}×${video.videoHeight ?? 0}`;
   return `Video ${ext} Activo`;
 }
 
@@ -44,7 +46,7 @@ export function updateNoCdgOverlay(): void {
   setShown('forceRenderCdgBtn', loaded && !video);
 
   let status: string;
-  if (song && video) status = videoStatus(song.fileExt);
+  if (song && video) status = videoStatusText(song, audioPlayer);
   else if (loaded) status = `CDG Activo: ${cdgSizeText(bytes)}`;
   else if (pending) status = 'Cargando gráficos CDG...';
   else if (song) status = 'Sin archivo CDG vinculado a esta pista.';
@@ -171,6 +173,23 @@ function leaveFullscreen(): void {
   }
 }
 
+/** A toggle's wanted state: the forced one, else on while the list is open (the stage takes over), else the other one. */
+function requestedState(forceState: unknown, current: boolean): boolean {
+  return typeof forceState === 'boolean' ? forceState : sidebarIsOpen() ? true : !current;
+}
+
+/**
+ * Entering either maximized view: the list remembered as it was before the
+ * first of them, then closed, a Back entry, full screen. Runs first, so the
+ * view's own bars are set after the list has closed.
+ */
+function maximizeStage(maximizedBefore: boolean): void {
+  if (!maximizedBefore) state.sidebarWasOpenBeforeFullscreen = sidebarIsOpen();
+  hooks.closeSidebar?.();
+  addHistoryEntry();
+  enterFullscreen();
+}
+
 function restoreListAsRemembered(): void {
   if (state.sidebarWasOpenBeforeFullscreen) hooks.openSidebar?.();
   else hooks.closeSidebar?.();
@@ -184,16 +203,13 @@ function setExpandButton(expanded: boolean): void {
 /** The expanded stage: the picture edge to edge; `forceState` expands (true) or restores (false). */
 export function toggleCdgExpansion(forceState?: unknown): void {
   const maximizedBefore = isMaximized();
-  state.isCdgExpanded = typeof forceState === 'boolean' ? forceState : sidebarIsOpen() ? true : !state.isCdgExpanded;
+  state.isCdgExpanded = requestedState(forceState, state.isCdgExpanded);
   document.body.classList.toggle(EXPANDED_MARK, state.isCdgExpanded);
   if (state.isCdgExpanded) {
-    if (!maximizedBefore) state.sidebarWasOpenBeforeFullscreen = sidebarIsOpen();
+    maximizeStage(maximizedBefore);
     for (const id of EXPANDED_HIDES) setShown(id, false);
-    hooks.closeSidebar?.();
     setShown('appFooter', true);
     setExpandButton(true);
-    addHistoryEntry();
-    enterFullscreen();
   } else {
     state.isStageFullscreen = false;
     document.body.classList.remove(STAGE_MODE_MARK);
@@ -213,15 +229,12 @@ export function toggleCdgExpansion(forceState?: unknown): void {
 /** Stage mode ("PEDESTAL"): header hidden, list closed, full screen, a floating exit. */
 export function toggleStageMode(forceState?: unknown): void {
   const maximizedBefore = isMaximized();
-  state.isStageFullscreen = typeof forceState === 'boolean' ? forceState : sidebarIsOpen() ? true : !state.isStageFullscreen;
+  state.isStageFullscreen = requestedState(forceState, state.isStageFullscreen);
   document.body.classList.toggle(STAGE_MODE_MARK, state.isStageFullscreen);
   if (state.isStageFullscreen) {
-    if (!maximizedBefore) state.sidebarWasOpenBeforeFullscreen = sidebarIsOpen();
+    maximizeStage(maximizedBefore);
     setShown('appHeader', false);
-    hooks.closeSidebar?.();
     setShown('exitStageModeFloating', true);
-    addHistoryEntry();
-    enterFullscreen();
   } else {
     setShown('appHeader', true);
     setShown('exitStageModeFloating', false);

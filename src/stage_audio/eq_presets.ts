@@ -19,6 +19,9 @@ export const EQ_PRESETS: readonly EqPreset[] = [
 /** The preset name recorded once a band was moved by hand. */
 export const CUSTOM_EQ_PRESET = 'custom';
 
+/** The four bands of `audioEq`, low to high. */
+export const EQ_BANDS = ['low', 'mid', 'pres', 'high'] as const;
+
 export const EQ_BAND_MIN_DB = -12;
 export const EQ_BAND_MAX_DB = 12;
 

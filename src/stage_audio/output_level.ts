@@ -34,13 +34,22 @@ export const MANUAL_FADE_STEP_MS = 125;
 const SILENT_LEVEL = 0.001;
 const LOW_LEVEL = 0.45;
 
-let manualFadeInterval: ReturnType<typeof setInterval> | null = null;
-let talkoverAnimInterval: ReturnType<typeof setInterval> | null = null;
-let audioFocusDuckInterval: ReturnType<typeof setInterval> | null = null;
+/** One repeating step timer; starting steps on it stops the ones it ran. */
+interface StepTimer {
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+const manualFadeSteps: StepTimer = { timer: null };
+const talkoverRamp: StepTimer = { timer: null };
+const audioFocusDuckRamp: StepTimer = { timer: null };
+
+const isMuteInForce = (): boolean => !!(state.isMuted || state.androidSystemMuted);
+const crossfadeRuns = (): boolean => fadeOutInterval !== null;
+const manualFadeRuns = (): boolean => state.isManualFadingOut;
 
 /** 0..1: app volume × system volume × talkover × ducking × the track's factor, 0 when muted. */
 export function getTargetEffectiveOutputVolume(): number {
-  if (state.isMuted || state.androidSystemMuted) return 0;
+  if (isMuteInForce()) return 0;
   const gain = typeof state.trackGainPct === 'number' && !Number.isNaN(state.trackGainPct) ? state.trackGainPct : 100;
   const trackFactor = Math.min(1, Math.max(0.25, gain / 100));
   return clamp01(
@@ -51,10 +60,6 @@ export function getTargetEffectiveOutputVolume(): number {
 /** The same law under the name the start-up wiring uses. */
 export const getEffectiveOutputVolume = getTargetEffectiveOutputVolume;
 
-const isMuteInForce = (): boolean => !!(state.isMuted || state.androidSystemMuted);
-const crossfadeRuns = (): boolean => fadeOutInterval !== null;
-const manualFadeRuns = (): boolean => state.isManualFadingOut;
-
 function setDeckVolume(deck: { volume: number } | null | undefined, volume: number): void {
   if (!deck) return;
   try {
@@ -64,10 +69,10 @@ function setDeckVolume(deck: { volume: number } | null | undefined, volume: numb
   }
 }
 
-/** The law to the active deck, unless a manual fade or a crossfade owns it. */
-function writeActiveDeckLevel(): void {
+/** The law (or `level`, already computed from it) to the active deck, unless a manual fade or a crossfade owns it. */
+function writeActiveDeckLevel(level?: number): void {
   if (manualFadeRuns() || crossfadeRuns()) return;
-  setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
+  setDeckVolume(audioPlayer, level ?? getTargetEffectiveOutputVolume());
 }
 
 /** Writes the law and the mute state to the decks (published as `syncStageAudioOutput`). */
@@ -75,7 +80,7 @@ export function syncAudioOutputGain(): void {
   const level = getTargetEffectiveOutputVolume();
   const muted = isMuteInForce();
   const active = audioPlayer;
-  if (!crossfadeRuns() && !manualFadeRuns()) setDeckVolume(active, level);
+  writeActiveDeckLevel(level);
   for (const deck of allMediaDecks) {
     try {
       deck.muted = muted;
@@ -92,9 +97,9 @@ type VolumeLevel = 'muted' | 'low' | 'high';
 function updateVolumeUI(): void {
   const shown = state.isMuted ? 0 : state.volume;
   const pct = `${Math.round(clamp01(shown) * 100)}%`;
+  const value = String(state.volume);
   for (const id of ['volumeSlider', 'mobileVolumeSlider']) {
     const slider = byId(id) as HTMLInputElement | null;
-    const value = String(state.volume);
     if (slider && slider.value !== value) slider.value = value;
   }
   const fill = byId('volumeFill');
@@ -135,40 +140,41 @@ export function onAndroidHardwareVolumeChange(normVol: unknown, isMuted: unknown
   syncAudioOutputGain();
 }
 
-function stopTimer(timer: ReturnType<typeof setInterval> | null): null {
-  if (timer !== null) clearInterval(timer);
-  return null;
+function stopSteps(steps: StepTimer): void {
+  if (steps.timer !== null) clearInterval(steps.timer);
+  steps.timer = null;
+}
+
+/** Runs `step(k)` for k = 1..count every `stepMs`; the timer is already free when the last step runs. */
+function runSteps(steps: StepTimer, count: number, stepMs: number, step: (k: number) => void): void {
+  stopSteps(steps);
+  let k = 0;
+  steps.timer = setInterval(() => {
+    k++;
+    if (k >= count) stopSteps(steps);
+    step(k);
+  }, stepMs);
 }
 
 /**
- * A linear ramp of one factor of the law in `steps` steps, written to the
- * active deck at each step unless a fade owns it. At the last step the target
- * is set exactly and written once more.
+ * A linear ramp of one factor of the law from its present value in `count`
+ * steps, written to the active deck at each step unless a fade owns it. At
+ * the last step the target is set exactly.
  */
 function rampFactor(
+  ramp: StepTimer,
   read: () => unknown,
   write: (v: number) => void,
   target: number,
-  steps: number,
+  count: number,
   stepMs: number,
-  setTimer: (t: ReturnType<typeof setInterval> | null) => void,
-): ReturnType<typeof setInterval> {
+): void {
   const current = read();
   const start = isValidNumber(current) ? current : 1.0;
-  let k = 0;
-  const timer = setInterval(() => {
-    k++;
-    if (k < steps) {
-      write(start + (target - start) * Math.min(1, k / steps));
-      writeActiveDeckLevel();
-      return;
-    }
-    clearInterval(timer);
-    setTimer(null);
-    write(target);
+  runSteps(ramp, count, stepMs, (k) => {
+    write(k < count ? start + (target - start) * (k / count) : target);
     writeActiveDeckLevel();
-  }, stepMs);
-  return timer;
+  });
 }
 
 /** The lit look and pressed state of a toggle's desktop and phone buttons. */
@@ -191,14 +197,13 @@ export function updateTalkoverUI(): void {
 export function toggleTalkover(): void {
   state.isTalkoverActive = !state.isTalkoverActive;
   updateTalkoverUI();
-  talkoverAnimInterval = stopTimer(talkoverAnimInterval);
-  talkoverAnimInterval = rampFactor(
+  rampFactor(
+    talkoverRamp,
     () => state.talkoverGain,
     (v) => (state.talkoverGain = v),
     state.isTalkoverActive ? TALKOVER_GAIN : 1.0,
     TALKOVER_STEPS,
     TALKOVER_STEP_MS,
-    (t) => (talkoverAnimInterval = t),
   );
   showToast(
     state.isTalkoverActive
@@ -209,14 +214,13 @@ export function toggleTalkover(): void {
 
 /** The host asks for the speaker (ducked) or gives it back: the music ramps to 25 % or 100 % in 200 ms, silently. */
 export function setAudioFocusDucking(ducked: boolean): void {
-  audioFocusDuckInterval = stopTimer(audioFocusDuckInterval);
-  audioFocusDuckInterval = rampFactor(
+  rampFactor(
+    audioFocusDuckRamp,
     () => state.audioFocusDuckGain,
     (v) => (state.audioFocusDuckGain = v),
     ducked ? DUCK_GAIN : 1.0,
     DUCK_STEPS,
     DUCK_STEP_MS,
-    (t) => (audioFocusDuckInterval = t),
   );
 }
 
@@ -234,9 +238,9 @@ export function updateManualFadeOutUI(): void {
  * Harmless when no fade runs.
  */
 export function cancelManualFadeOut(restoreVolume = true): void {
-  manualFadeInterval = stopTimer(manualFadeInterval);
+  stopSteps(manualFadeSteps);
   state.isManualFadingOut = false;
-  if (restoreVolume && !crossfadeRuns()) setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
+  if (restoreVolume) writeActiveDeckLevel();
   updateManualFadeOutUI();
 }
 
@@ -259,14 +263,10 @@ export function triggerManualFadeOut(): void {
   // crossfade starts from the lowered level.
   const deck = audioPlayer;
   const start = deck ? deck.volume : state.isMuted ? 0 : state.volume;
-  manualFadeInterval = stopTimer(manualFadeInterval);
-  let k = 0;
-  manualFadeInterval = setInterval(() => {
-    k++;
-    setDeckVolume(audioPlayer, Math.max(0, start * (1 - Math.min(1, k / MANUAL_FADE_STEPS))));
-    if (k < MANUAL_FADE_STEPS) return;
-    finishManualFadeOut();
-  }, MANUAL_FADE_STEP_MS);
+  runSteps(manualFadeSteps, MANUAL_FADE_STEPS, MANUAL_FADE_STEP_MS, (k) => {
+    setDeckVolume(audioPlayer, Math.max(0, start * (1 - k / MANUAL_FADE_STEPS)));
+    if (k === MANUAL_FADE_STEPS) finishManualFadeOut();
+  });
 }
 
 function finishManualFadeOut(): void {

@@ -12,7 +12,8 @@
 import { audioPlayer } from '../core/decks';
 import type { MediaDeck } from '../core/decks';
 import { state } from '../core/state';
-import { holdPitchSemitones, holdTempoRate, GAIN_MAX_PCT, GAIN_MIN_PCT } from './tuning_limits';
+import { holdPitchSemitones, holdTempoRate, holdTrackGainPct } from './tuning_limits';
+import { EQ_BANDS } from './eq_presets';
 import {
   BLOCK_PROCESSOR_FRAMES,
   SHIFTER_PROCESSOR_NAME,
@@ -73,12 +74,6 @@ function audioContextClass(): AudioContextConstructor | null {
   return g.AudioContext ?? g.webkitAudioContext ?? null;
 }
 
-/** A track gain as the graph takes it: whole percent within 25..150; non-numeric or 0 counts 100. */
-export function effectiveTrackGainPct(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 100;
-  return Math.min(GAIN_MAX_PCT, Math.max(GAIN_MIN_PCT, Math.round(value)));
-}
-
 const bandDb = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function approach(param: AudioParam, target: number, now: number, timeConstant: number): void {
@@ -135,12 +130,12 @@ export const StagePitchEngine = {
     if (holdPitchSemitones(pitchSt) !== 0) return true;
     const eq = state.audioEq as unknown as Record<string, unknown> | null | undefined;
     if (eq) {
-      for (const band of ['low', 'mid', 'pres', 'high']) {
+      for (const band of EQ_BANDS) {
         if (Math.abs(bandDb(eq[band])) > EQ_NEEDS_GRAPH_DB) return true;
       }
     }
     if (state.audioLimiterEnabled) return true;
-    return effectiveTrackGainPct(trackGainPct) > 100;
+    return holdTrackGainPct(trackGainPct) > 100;
   },
 
   /**
@@ -157,7 +152,7 @@ export const StagePitchEngine = {
     if (ctx.state !== 'running') askToResume(ctx);
     if (existing) return existing;
     if (!requestedTuning.has(deck)) {
-      requestedTuning.set(deck, { pitch: holdPitchSemitones(pitchSt), gainPct: effectiveTrackGainPct(trackGainPct) });
+      requestedTuning.set(deck, { pitch: holdPitchSemitones(pitchSt), gainPct: holdTrackGainPct(trackGainPct) });
     }
     if (ctx.state !== 'running') {
       decksAwaitingContext.add(deck);
@@ -179,7 +174,7 @@ export const StagePitchEngine = {
   /** Applies a pitch in semitones and a track gain (by default the one in force) to one deck. */
   async updateDeck(deck: MediaDeck | null | undefined, pitchSt: unknown, trackGainPct: unknown = null): Promise<void> {
     if (!deck) return;
-    const gainPct = effectiveTrackGainPct(trackGainPct === null || trackGainPct === undefined ? state.trackGainPct : trackGainPct);
+    const gainPct = holdTrackGainPct(trackGainPct ?? state.trackGainPct);
     const pitch = holdPitchSemitones(pitchSt);
     requestedTuning.set(deck, { pitch, gainPct });
     const graph = await this.connectDeckIfNeeded(deck, pitch, gainPct);

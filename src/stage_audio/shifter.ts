@@ -9,6 +9,8 @@
 // must therefore stay self-contained: no imports, no module constants, and no
 // allocation, since it runs once per audio block.
 
+import { arrayBufferToBase64Fast } from '../core/format';
+
 /** The state of one shifter. */
 export interface ShifterState {
   /** Ring length in frames (a power of two, so wrapping is a mask). */
@@ -96,10 +98,10 @@ export function processStereoBlock(
     else if (phase < 0) phase += 1;
     const phase2 = phase >= 0.5 ? phase - 0.5 : phase + 0.5;
 
+    // Half a window apart, sin²(π·phase2) = cos²(π·phase): one sine a frame.
     const s1 = Math.sin(Math.PI * phase);
-    const s2 = Math.sin(Math.PI * phase2);
     const g1 = s1 * s1;
-    const g2 = s2 * s2;
+    const g2 = 1 - g1;
 
     // Head 1: read position, its four neighbours wrapped into the ring (a
     // negative position wraps to the end through the two's-complement mask).
@@ -212,22 +214,13 @@ registerProcessor(${JSON.stringify(SHIFTER_PROCESSOR_NAME)}, StagePitchShifterPr
 `;
 }
 
-/** Text as UTF-8 then base64; `btoa` alone only takes Latin-1. */
-function utf8Base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 /**
  * The processor module as an inline `data:` address: no file to fetch and no
  * temporary object address, which a content policy could block.
  */
 export function shifterModuleUrl(): string {
-  return `data:text/javascript;base64,${utf8Base64(shifterProcessorSource())}`;
+  // As UTF-8 bytes: `btoa` alone only takes Latin-1.
+  return `data:text/javascript;base64,${arrayBufferToBase64Fast(new TextEncoder().encode(shifterProcessorSource()))}`;
 }
 
 /** The block processor's event: channel 0 left, channel 1 right when there is one. */
