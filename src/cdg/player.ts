@@ -55,7 +55,9 @@ const START_HOLD_SECONDS = 0.05;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function packColor(r: number, g: number, b: number): number {
-  return LITTLE_ENDIAN ? ((0xff << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
+  return LITTLE_ENDIAN
+    ? ((0xff << 24) | (b << 16) | (g << 8) | r) >>> 0
+    : ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
 }
 
 const OPAQUE_BLACK = packColor(0, 0, 0);
@@ -257,7 +259,8 @@ export class CDGPlayer {
     const clear = lastAtOrBefore(this.pageClears, target);
     if (clear > 0) {
       const state = this.statePackets;
-      for (let k = 0; k < state.length && state[k]! < clear; k++) this.applyInstruction(data, state[k]! * CDG_PACKET_SIZE);
+      for (let k = 0; k < state.length && state[k]! < clear; k++)
+        this.applyInstruction(data, state[k]! * CDG_PACKET_SIZE);
       this.currentPacketIndex = clear;
     }
   }

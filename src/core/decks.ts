@@ -107,7 +107,10 @@ export function deckSource(deck: MediaDeck | null | undefined): string {
 }
 
 /** Deck A of the song's kind, or its partner when A is excluded. */
-export function pickFreeDeckForSong(song: Song | null | undefined, excludeDeck: MediaDeck | null = null): MediaDeck | null {
+export function pickFreeDeckForSong(
+  song: Song | null | undefined,
+  excludeDeck: MediaDeck | null = null,
+): MediaDeck | null {
   const pair = isSongVideo(song) ? [videoDeckA, videoDeckB] : [audioDeckA, audioDeckB];
   return pair.find((d) => d && d !== excludeDeck) ?? pair[0] ?? null;
 }

@@ -27,7 +27,10 @@ const BASE64_SLICE = 0x8000;
 /** Standard base64 of bytes ('' for none), built in slices so no conversion is huge. */
 export function arrayBufferToBase64Fast(bytes: ArrayBuffer | ArrayBufferView | null | undefined): string {
   if (!bytes) return '';
-  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view =
+    bytes instanceof ArrayBuffer
+      ? new Uint8Array(bytes)
+      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.length === 0) return '';
   const parts: string[] = [];
   for (let i = 0; i < view.length; i += BASE64_SLICE) {

@@ -13,7 +13,9 @@ function nextTime(): number {
 
 function randomPart(length: number): string {
   // Up to `length` base-36 characters, as the older ids had.
-  return Math.random().toString(36).slice(2, 2 + length);
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + length);
 }
 
 /**

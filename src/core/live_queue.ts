@@ -36,7 +36,14 @@ export function getActivePlaylist(): Playlist {
   if (!state.liveQueue) {
     const saved = getSavedActivePlaylist();
     if (saved) syncLiveQueueFromSaved(saved);
-    else state.liveQueue = { id: LIVE_QUEUE_ID, sourcePlaylistId: null, name: 'Cola en Pantalla', folder: 'En Vivo', songs: [] };
+    else
+      state.liveQueue = {
+        id: LIVE_QUEUE_ID,
+        sourcePlaylistId: null,
+        name: 'Cola en Pantalla',
+        folder: 'En Vivo',
+        songs: [],
+      };
   }
   return state.liveQueue!;
 }
@@ -131,7 +138,9 @@ function writePlaylistsNow(): void {
     console.warn('Almacenamiento local:', failure);
     if (!storageFullReported) {
       storageFullReported = true;
-      showToast('⚠️ La memoria del navegador está llena: las listas no se pudieron guardar en este dispositivo. Exporta un respaldo para no perder cambios.');
+      showToast(
+        '⚠️ La memoria del navegador está llena: las listas no se pudieron guardar en este dispositivo. Exporta un respaldo para no perder cambios.',
+      );
     }
   } else {
     storageFullReported = false;

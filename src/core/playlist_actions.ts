@@ -46,7 +46,9 @@ export function switchActivePlaylist(playlistId: string, forcePlayFirst = false)
     renderPlaylistTabs();
     renderSongList();
     updateNextSongBanner();
-    showToast(`Lista "${saved.name}" cargada en pantalla (${queue.songs.length} temas). La música actual sigue sonando.`);
+    showToast(
+      `Lista "${saved.name}" cargada en pantalla (${queue.songs.length} temas). La música actual sigue sonando.`,
+    );
     return;
   }
   state.activeSongIndex = 0;
@@ -64,13 +66,21 @@ export function clearPlaylistKeepPlaying(): void {
     return;
   }
   const name = queue.name;
-  state.liveQueue = { id: CLEARED_QUEUE_ID, sourcePlaylistId: null, name: 'Cola en Pantalla (Limpia)', folder: 'En Vivo', songs: [] };
+  state.liveQueue = {
+    id: CLEARED_QUEUE_ID,
+    sourcePlaylistId: null,
+    name: 'Cola en Pantalla (Limpia)',
+    folder: 'En Vivo',
+    songs: [],
+  };
   state.activePlaylistId = null;
   state.activeSongIndex = -1;
   updateNextSongBanner();
   if (hasLiveSong()) {
     setText('currentSongOrder', 'EN VIVO');
-    showToast(`Pantalla limpiada ("${name}" sigue guardada intacta). "${state.nowPlayingSong!.title ?? ''}" continúa sonando.`);
+    showToast(
+      `Pantalla limpiada ("${name}" sigue guardada intacta). "${state.nowPlayingSong!.title ?? ''}" continúa sonando.`,
+    );
   } else {
     showToast(`Pantalla limpiada ("${name}" sigue guardada intacta). Selecciona otra lista para continuar.`);
   }
@@ -79,7 +89,12 @@ export function clearPlaylistKeepPlaying(): void {
   renderPlaylistManagerCards();
 }
 
-const BUILDER_NAMES_NOT_OFFERED = new Set(['Carpeta Cargada', 'Cola en Pantalla (Limpia)', 'Cola en Pantalla', 'Carpeta Temporal']);
+const BUILDER_NAMES_NOT_OFFERED = new Set([
+  'Carpeta Cargada',
+  'Cola en Pantalla (Limpia)',
+  'Cola en Pantalla',
+  'Carpeta Temporal',
+]);
 
 /** The Save button: confirms the queue's edits into its saved playlist and writes its M3U8 file. */
 export function saveCurrentPlaylistChangesExplicitly(): void {

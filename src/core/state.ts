@@ -108,7 +108,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isOldFolderQueue(entry: Record<string, unknown>): boolean {
-  return entry.isLiveFolderQueue === true || entry.isTemporaryFolderQueue === true || entry.id === 'pl-local-folder-live';
+  return (
+    entry.isLiveFolderQueue === true || entry.isTemporaryFolderQueue === true || entry.id === 'pl-local-folder-live'
+  );
 }
 
 /**

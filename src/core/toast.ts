@@ -19,7 +19,11 @@ function hideToast(box: HTMLElement): void {
 }
 
 /** Shows a message, optionally with one action button. */
-export function showToast(message: unknown, actionLabel: string | null = null, actionCallback: (() => unknown) | null = null): void {
+export function showToast(
+  message: unknown,
+  actionLabel: string | null = null,
+  actionCallback: (() => unknown) | null = null,
+): void {
   const box = document.getElementById('toastNotification');
   const area = document.getElementById('toastMessage');
   if (!box || !area) return;
@@ -53,8 +57,11 @@ export function showToast(message: unknown, actionLabel: string | null = null, a
 
   box.classList.add('show');
   box.setAttribute('aria-hidden', 'false');
-  toastHideTimer = setTimeout(() => {
-    toastHideTimer = null;
-    hideToast(box);
-  }, withAction ? HIDE_AFTER_WITH_ACTION_MS : HIDE_AFTER_MS);
+  toastHideTimer = setTimeout(
+    () => {
+      toastHideTimer = null;
+      hideToast(box);
+    },
+    withAction ? HIDE_AFTER_WITH_ACTION_MS : HIDE_AFTER_MS,
+  );
 }

@@ -8,7 +8,12 @@ import { hasSongAudio } from './records';
 import { getActivePlaylist, getActiveSong, syncLiveQueueFromSaved } from './live_queue';
 import { audioPlayer, deckSource } from './decks';
 import { ensureSongObjectUrl, ensureSongObjectUrlAsync, getEffectiveCdgTime } from './media_sources';
-import { crossfadeTriggered, setCrossfadeTriggered, stopOutgoingCrossfade, triggerCrossfadeToNextTrack } from './crossfade';
+import {
+  crossfadeTriggered,
+  setCrossfadeTriggered,
+  stopOutgoingCrossfade,
+  triggerCrossfadeToNextTrack,
+} from './crossfade';
 import { loadSong } from './song_loading';
 import { cancelPendingErrorSkip, handleTrackEnded } from './deck_events';
 import { formatTime } from './format';
@@ -368,10 +373,17 @@ export function onTimeTick(forceScroll = false): void {
 }
 
 function crossfadeShouldStart(song: NonNullable<typeof state.nowPlayingSong>): boolean {
-  if (!state.isPlaying || !state.autoPlay || !state.crossfadeEnabled || state.repeatOne || crossfadeTriggered) return false;
+  if (!state.isPlaying || !state.autoPlay || !state.crossfadeEnabled || state.repeatOne || crossfadeTriggered)
+    return false;
   const deck = audioPlayer;
   const deckDuration = deck ? deck.duration : Number.NaN;
-  const length = hasSongAudio(song) && Number.isFinite(deckDuration) && deckDuration !== 0 ? deckDuration : state.duration;
+  const length =
+    hasSongAudio(song) && Number.isFinite(deckDuration) && deckDuration !== 0 ? deckDuration : state.duration;
   const remaining = length - state.currentTime;
-  return length > state.crossfadeSeconds + 4 && remaining <= state.crossfadeSeconds && remaining > 0.1 && state.currentTime > 3;
+  return (
+    length > state.crossfadeSeconds + 4 &&
+    remaining <= state.crossfadeSeconds &&
+    remaining > 0.1 &&
+    state.currentTime > 3
+  );
 }

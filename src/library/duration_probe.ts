@@ -6,7 +6,13 @@ import { state } from '../core/state';
 import type { Song } from '../core/records';
 import { hasSongAudio, isSongVideo } from '../core/records';
 import { getLocalStreamUrl, songMediaReference } from '../core/media_sources';
-import { applyKnownDurationToSong, getKnownSongDuration, recordKnownSongDuration, scheduleDurationUiPatch, songTypedKey } from './durations';
+import {
+  applyKnownDurationToSong,
+  getKnownSongDuration,
+  recordKnownSongDuration,
+  scheduleDurationUiPatch,
+  songTypedKey,
+} from './durations';
 import { bgMediaSaveRunning } from './media_save_queue';
 
 const PROBE_TIMEOUT_MS = 2500;

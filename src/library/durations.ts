@@ -94,7 +94,8 @@ export function applyKnownDurationToSong(song: Song | null | undefined): boolean
 export function harvestKnownDuration(song: Song): void {
   if (!isSongDurationKnown(song)) return;
   const key = songTypedKey(song);
-  if (key && !knownMediaDurations.has(key)) knownMediaDurations.set(key, Math.max(1, Math.ceil(Number(song.duration) || 0)));
+  if (key && !knownMediaDurations.has(key))
+    knownMediaDurations.set(key, Math.max(1, Math.ceil(Number(song.duration) || 0)));
 }
 
 function setLength(song: Song, key: string, seconds: number): boolean {
@@ -106,7 +107,12 @@ function setLength(song: Song, key: string, seconds: number): boolean {
 }
 
 /** Records a measured length and gives it to every song of that title and kind. */
-export function recordKnownSongDuration(titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean = false): void {
+export function recordKnownSongDuration(
+  titleOrKey: unknown,
+  isVideo: boolean,
+  seconds: number,
+  isAlreadyClean = false,
+): void {
   const length = Number(seconds);
   if (!Number.isFinite(length) || length <= 0) return;
   const whole = Math.max(1, Math.ceil(length));
@@ -147,7 +153,8 @@ function patchDurationsOnScreen(): void {
   });
   if (songs.length > 0) {
     let total = 0;
-    for (const song of songs) total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
+    for (const song of songs)
+      total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
     setText('playlistStats', `${songs.length} Canciones • ${formatTime(total)}`);
   }
   const builder = byId('quickBuilderModal');

@@ -22,7 +22,15 @@ import {
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
 import { makeTimeId } from '../core/ids';
 import { copySong } from '../core/copies';
-import { getActivePlaylist, FOLDER_QUEUE_ID, hasLiveSong, savePlaylistsToStorage, syncLiveQueueFromSaved, syncSavedFromLiveQueue, updateSavePlaylistBtnUI } from '../core/live_queue';
+import {
+  getActivePlaylist,
+  FOLDER_QUEUE_ID,
+  hasLiveSong,
+  savePlaylistsToStorage,
+  syncLiveQueueFromSaved,
+  syncSavedFromLiveQueue,
+  updateSavePlaylistBtnUI,
+} from '../core/live_queue';
 import { loadSong } from '../core/song_loading';
 import { updateNextSongBanner } from '../core/transport';
 import { showToast } from '../core/toast';
@@ -104,7 +112,13 @@ function buildSong(group: ImportGroup, entry: Song | undefined): Song {
     audioUrl: null,
     cdgArrayBuffer: null,
     _cdgFile: video ? null : group.cdg,
-    verses: [{ time: 0, text: `${group.baseName.toUpperCase()}\n(${video ? 'Video MP4 Karaoke' : 'Pista Musical'})`, instrumental: true }],
+    verses: [
+      {
+        time: 0,
+        text: `${group.baseName.toUpperCase()}\n(${video ? 'Video MP4 Karaoke' : 'Pista Musical'})`,
+        instrumental: true,
+      },
+    ],
   };
   if (!group.cdg && entry) {
     // Graphics already in the library: their bytes, or the stored copy to read when shown.
@@ -123,7 +137,10 @@ interface ImportOutcome {
 }
 
 function finalMessage(o: ImportOutcome, target: UploadTargetOption | null, queue: Playlist): string {
-  const zipNote = o.skippedZipEntries > 0 ? ` ⚠️ ${o.skippedZipEntries} archivo(s) del ZIP omitido(s) por estar dañados o ser demasiado grandes.` : '';
+  const zipNote =
+    o.skippedZipEntries > 0
+      ? ` ⚠️ ${o.skippedZipEntries} archivo(s) del ZIP omitido(s) por estar dañados o ser demasiado grandes.`
+      : '';
   let text: string;
   if (o.large > 0) {
     const already = o.already > 0 ? ` (${o.already} ya en lista)` : '';
@@ -134,7 +151,11 @@ function finalMessage(o: ImportOutcome, target: UploadTargetOption | null, queue
     text = `ℹ️ Las ${o.already} canción(es) ya estaban en la lista actual (sin duplicados).`;
   } else if (o.already > 0) {
     text = `📂 ${o.added} canción(es) agregada(s) (${o.already} omitida(s) por ya estar en la lista).`;
-  } else if (target?.isDirectFilesAdd && queue.sourcePlaylistId && state.playlists.some((pl) => pl.id === queue.sourcePlaylistId)) {
+  } else if (
+    target?.isDirectFilesAdd &&
+    queue.sourcePlaylistId &&
+    state.playlists.some((pl) => pl.id === queue.sourcePlaylistId)
+  ) {
     text = `➕ ${o.added} tema(s) agregado(s) a "${queue.name}".`;
   } else {
     text = `📂 ${o.added} canción(es) cargada(s) para reproducir (sin guardar como lista). Toca "💾 Guardar" solo si deseas guardarla como lista.`;
@@ -143,7 +164,10 @@ function finalMessage(o: ImportOutcome, target: UploadTargetOption | null, queue
 }
 
 /** Imports chosen files into the target. One import at a time. */
-export async function handleFilesUpload(files: ArrayLike<File> | null | undefined, targetArg: UploadTargetOption | null = null): Promise<void> {
+export async function handleFilesUpload(
+  files: ArrayLike<File> | null | undefined,
+  targetArg: UploadTargetOption | null = null,
+): Promise<void> {
   if (!files || files.length === 0) return;
   if (isImportingFiles) {
     showToast('⏳ Ya se está procesando una carga de archivos. Espera un momento...');
@@ -231,7 +255,10 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     const key = songImportKey(probe);
     const entry = catalogueIndex.get(key);
     const song = buildSong(group, entry);
-    brings.set(song, { media: !!group.media, cdg: !!group.cdg || hasCdgBytes(song) || (!!song._cdgFile && !group.cdg) });
+    brings.set(song, {
+      media: !!group.media,
+      cdg: !!group.cdg || hasCdgBytes(song) || (!!song._cdgFile && !group.cdg),
+    });
 
     if (entry) {
       if (group.media) entry.audioBlob = group.media;
@@ -343,7 +370,15 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     const displayName = `📁 ${folderName ?? 'Carpeta Cargada'}`;
     if (!state.liveQueue) {
       if (target?.isDirectFilesAdd) getActivePlaylist();
-      else state.liveQueue = { id: FOLDER_QUEUE_ID, sourcePlaylistId: null, name: displayName, folder: 'Carpeta Temporal', songs: [], isTemporaryFolderQueue: true };
+      else
+        state.liveQueue = {
+          id: FOLDER_QUEUE_ID,
+          sourcePlaylistId: null,
+          name: displayName,
+          folder: 'Carpeta Temporal',
+          songs: [],
+          isTemporaryFolderQueue: true,
+        };
     }
     const queue = state.liveQueue!;
     if (folderUpload) {
@@ -379,7 +414,9 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     if (live) {
       const playing = state.nowPlayingSong!;
       const playingKey = songImportKey(playing);
-      state.activeSongIndex = queue.songs.findIndex((s) => (playing.id && s.id === playing.id) || songImportKey(s) === playingKey);
+      state.activeSongIndex = queue.songs.findIndex(
+        (s) => (playing.id && s.id === playing.id) || songImportKey(s) === playingKey,
+      );
     } else {
       state.activeSongIndex = 0;
     }

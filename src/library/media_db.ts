@@ -100,8 +100,10 @@ export async function initStageDB(): Promise<IDBDatabase | null> {
       const request = factory.open(DB_NAME, DB_VERSION);
       request.onupgradeneeded = () => {
         const upgrading = request.result;
-        if (!upgrading.objectStoreNames.contains(MEDIA_STORE)) upgrading.createObjectStore(MEDIA_STORE, { keyPath: 'songId' });
-        if (!upgrading.objectStoreNames.contains(APP_STATE_STORE)) upgrading.createObjectStore(APP_STATE_STORE, { keyPath: 'key' });
+        if (!upgrading.objectStoreNames.contains(MEDIA_STORE))
+          upgrading.createObjectStore(MEDIA_STORE, { keyPath: 'songId' });
+        if (!upgrading.objectStoreNames.contains(APP_STATE_STORE))
+          upgrading.createObjectStore(APP_STATE_STORE, { keyPath: 'key' });
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => resolve(null);
@@ -247,7 +249,10 @@ export async function blobToArrayBuffer(value: unknown): Promise<ArrayBuffer | n
 // --- one song's media ------------------------------------------------------------------
 
 function cdgArgumentToStored(cdg: unknown): Blob | null {
-  if (ArrayBuffer.isView(cdg)) return cdg.byteLength > 0 ? new Blob([cdg as ArrayBufferView<ArrayBuffer>], { type: 'application/octet-stream' }) : null;
+  if (ArrayBuffer.isView(cdg))
+    return cdg.byteLength > 0
+      ? new Blob([cdg as ArrayBufferView<ArrayBuffer>], { type: 'application/octet-stream' })
+      : null;
   return cdg instanceof Blob || cdg instanceof ArrayBuffer ? storedCdgAsBlob(cdg) : null;
 }
 
@@ -256,7 +261,11 @@ function cdgArgumentToStored(cdg: unknown): Blob | null {
  * stored under its key: a write that brings no file or no CD+G never wipes
  * the stored one. The legacy CD+G stays while there is no other.
  */
-export function keepStoredMedia(file: Blob | null, cdg: StoredCdg | null, old: StoredRecord | null): Pick<MediaFileRecord, 'audioBlob' | 'cdgBuffer' | 'cdgBlob'> {
+export function keepStoredMedia(
+  file: Blob | null,
+  cdg: StoredCdg | null,
+  old: StoredRecord | null,
+): Pick<MediaFileRecord, 'audioBlob' | 'cdgBuffer' | 'cdgBlob'> {
   const cdgBuffer = storedCdgSize(cdg) > 0 ? cdg : storedCdgSize(old?.cdgBuffer) > 0 ? old!.cdgBuffer! : null;
   return { audioBlob: file ?? old?.audioBlob ?? null, cdgBuffer, cdgBlob: cdgBuffer ? null : (old?.cdgBlob ?? null) };
 }
@@ -297,7 +306,9 @@ export async function saveSongMediaToDB(
     await withMediaStoreTurn(async () => {
       const tx = db.transaction(MEDIA_STORE, 'readwrite');
       const done = transactionDone(tx);
-      putMergedWithStored(tx.objectStore(MEDIA_STORE), key, (old) => mergeRecord(key, old, file, cdgStored, title, mediaType, fileExt));
+      putMergedWithStored(tx.objectStore(MEDIA_STORE), key, (old) =>
+        mergeRecord(key, old, file, cdgStored, title, mediaType, fileExt),
+      );
       await done;
     });
   } catch (err) {
@@ -340,7 +351,10 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * deletions only after them, so a page closed half way, or a failed write,
  * never loses media that a survivor was meant to take over.
  */
-export async function compactDuplicateMediaRecordsInBackground(deleteIds: readonly string[], updates: readonly MediaFileRecord[]): Promise<void> {
+export async function compactDuplicateMediaRecordsInBackground(
+  deleteIds: readonly string[],
+  updates: readonly MediaFileRecord[],
+): Promise<void> {
   const db = stageDb;
   if (!db || (deleteIds.length === 0 && updates.length === 0)) return;
   const toWrite = [...updates];

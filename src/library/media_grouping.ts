@@ -76,7 +76,14 @@ export function groupStoredMedia(records: readonly StoredRecord[]): GroupingResu
     group.push(record);
   }
 
-  const result: GroupingResult = { groups: [], idMap: new Map(), typedNameMap: new Map(), nameMap: new Map(), deleteIds: [], rewrite: [] };
+  const result: GroupingResult = {
+    groups: [],
+    idMap: new Map(),
+    typedNameMap: new Map(),
+    nameMap: new Map(),
+    deleteIds: [],
+    rewrite: [],
+  };
   for (const group of order) {
     const first = group[0]!;
     const cleanKey = recordCleanKey(first);

@@ -8,12 +8,28 @@
 
 import { state, PLAYLISTS_STORAGE_KEY } from '../core/state';
 import type { Playlist, Song } from '../core/records';
-import { DEFAULT_ARTIST, DEFAULT_BPM, DEFAULT_KEY, hasSongAudio, hasSongCdg, isSongVideo, UNMEASURED_DURATION, VIDEO_EXTENSIONS } from '../core/records';
+import {
+  DEFAULT_ARTIST,
+  DEFAULT_BPM,
+  DEFAULT_KEY,
+  hasSongAudio,
+  hasSongCdg,
+  isSongVideo,
+  UNMEASURED_DURATION,
+  VIDEO_EXTENSIONS,
+} from '../core/records';
 import { getSongDurationCacheKey, sanitizeKey } from '../core/keys';
 import { getSavedActivePlaylist, savePlaylistsToStorage, syncLiveQueueFromSaved } from '../core/live_queue';
 import { copySongs } from '../core/copies';
 import { writeStoredText } from '../host/storage';
-import { compactDuplicateMediaRecordsInBackground, PLAYLISTS_BACKUP_KEY, readAllMediaRecords, readAppStateValue, stageDb, storedCdgAsBlob } from './media_db';
+import {
+  compactDuplicateMediaRecordsInBackground,
+  PLAYLISTS_BACKUP_KEY,
+  readAllMediaRecords,
+  readAppStateValue,
+  stageDb,
+  storedCdgAsBlob,
+} from './media_db';
 import type { MediaFileRecord } from './media_db';
 import { groupStoredMedia, recordToMatch } from './media_grouping';
 import type { MediaMatch } from './media_grouping';
@@ -56,7 +72,9 @@ export function catalogueEntryFor(record: MediaFileRecord, video: boolean): Song
     audioUrl: null,
     cdgArrayBuffer: null,
     _cdgFile: storedCdgAsBlob(record.cdgBuffer),
-    verses: [{ time: 0, text: `${title.toUpperCase()}\n(${video ? 'Video MP4' : 'Pista Musical'})`, instrumental: true }],
+    verses: [
+      { time: 0, text: `${title.toUpperCase()}\n(${video ? 'Video MP4' : 'Pista Musical'})`, instrumental: true },
+    ],
   };
 }
 
@@ -130,7 +148,10 @@ export async function restoreAllMediaFromDB(): Promise<void> {
     syncLiveQueueFromSaved(getSavedActivePlaylist());
 
     if (grouping.deleteIds.length > 0 || grouping.rewrite.length > 0) {
-      setTimeout(() => void compactDuplicateMediaRecordsInBackground(grouping.deleteIds, grouping.rewrite), COMPACTION_DELAY_MS);
+      setTimeout(
+        () => void compactDuplicateMediaRecordsInBackground(grouping.deleteIds, grouping.rewrite),
+        COMPACTION_DELAY_MS,
+      );
     }
     setTimeout(() => {
       const songs = [...(state.liveQueue?.songs ?? []), ...allSavedSongs()];
@@ -144,7 +165,10 @@ export async function restoreAllMediaFromDB(): Promise<void> {
 }
 
 /** Adds the media that the saved playlists' songs carry to the maps. */
-export function appendPlaylistsToMediaMaps(typedNameMap: Map<string, MediaMatch>, nameMap: Map<string, MediaMatch>): void {
+export function appendPlaylistsToMediaMaps(
+  typedNameMap: Map<string, MediaMatch>,
+  nameMap: Map<string, MediaMatch>,
+): void {
   for (const song of allSavedSongs()) {
     if (!song) continue;
     const clean = sanitizeKey(song.title);
@@ -160,7 +184,11 @@ export function appendPlaylistsToMediaMaps(typedNameMap: Map<string, MediaMatch>
 }
 
 /** Links each song to a match; the number that then hold audio or CD+G. */
-export async function linkSongsAgainstMediaMaps(songs: readonly Song[], typedNameMap: Map<string, MediaMatch>, nameMap: Map<string, MediaMatch>): Promise<number> {
+export async function linkSongsAgainstMediaMaps(
+  songs: readonly Song[],
+  typedNameMap: Map<string, MediaMatch>,
+  nameMap: Map<string, MediaMatch>,
+): Promise<number> {
   let count = 0;
   for (const song of songs) {
     if (!song) continue;
@@ -194,7 +222,8 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
       for (const song of allSavedSongs()) harvestKnownDuration(song);
       for (const record of records) {
         if (!record?.cleanKey) continue;
-        const video = record.mediaType === 'video' || VIDEO_EXTENSIONS.includes(String(record.fileExt ?? '').toLowerCase());
+        const video =
+          record.mediaType === 'video' || VIDEO_EXTENSIONS.includes(String(record.fileExt ?? '').toLowerCase());
         const match = recordToMatch({ ...record, mediaType: video ? 'video' : 'audio' } as MediaFileRecord);
         typedNameMap.set(getSongDurationCacheKey(record.cleanKey, video, true), match);
         if (!nameMap.has(record.cleanKey)) nameMap.set(record.cleanKey, match);

@@ -168,7 +168,12 @@ async function writeBatch(records: MediaFileRecord[]): Promise<void> {
         continue;
       }
       try {
-        putMergedWithStored(store, record.songId, (old) => ({ ...record, ...keepStoredMedia(record.audioBlob, record.cdgBuffer, old) }), putOne);
+        putMergedWithStored(
+          store,
+          record.songId,
+          (old) => ({ ...record, ...keepStoredMedia(record.audioBlob, record.cdgBuffer, old) }),
+          putOne,
+        );
       } catch {
         putOne(record);
       }

@@ -116,10 +116,14 @@ export async function collectFolderFiles(root: DirectoryHandleLike): Promise<Fil
 function offerFolderInputFallback(target: UploadTargetOption): void {
   // The browser opens a picker only from the user's own tap, so the
   // fallback picker is offered through the toast's button.
-  showToast('No se pudo abrir el selector de carpetas. Toca para elegir la carpeta de otra forma.', 'Elegir carpeta', () => {
-    pendingUploadTargetOpt = { ...target, isFolderBatch: true };
-    openPicker('folderInput');
-  });
+  showToast(
+    'No se pudo abrir el selector de carpetas. Toca para elegir la carpeta de otra forma.',
+    'Elegir carpeta',
+    () => {
+      pendingUploadTargetOpt = { ...target, isFolderBatch: true };
+      openPicker('folderInput');
+    },
+  );
 }
 
 /** The assistant's folder button: the directory picker, else the folder file picker. */
@@ -152,7 +156,11 @@ export async function pickNativeFolderOrFallback(): Promise<void> {
   }
   const now = getUploadAssistantTargetOption(root.name);
   const createNew = first.createNew || now.createNew;
-  const target: UploadTargetOption = { createNew, name: createNew ? now.name || first.name || root.name : now.name, isFolderBatch: true };
+  const target: UploadTargetOption = {
+    createNew,
+    name: createNew ? now.name || first.name || root.name : now.name,
+    isFolderBatch: true,
+  };
   // A failure inside the import is reported by the import; the user is not sent to pick again.
   await handleFilesUpload(files, target);
 }
@@ -181,7 +189,9 @@ export async function handleSingleCdgInput(file: File | null | undefined): Promi
   clearCdgReadFailed(song);
   const video = isSongVideo(song);
   const key = sanitizeKey(song.title);
-  const entry = storedMediaCatalog.find((e) => (song.id && e.id === song.id) || (!!key && sanitizeKey(e.title) === key && isSongVideo(e) === video));
+  const entry = storedMediaCatalog.find(
+    (e) => (song.id && e.id === song.id) || (!!key && sanitizeKey(e.title) === key && isSongVideo(e) === video),
+  );
   if (entry) {
     entry.cdgArrayBuffer = bytes;
     entry._cdgFile = null;
@@ -189,7 +199,7 @@ export async function handleSingleCdgInput(file: File | null | undefined): Promi
     storedMediaCatalog.push({ ...song });
   }
   // Under the canonical id of its name and kind, which the next restore keeps.
-  const storeId = key ? buildCanonicalMediaId(key, video) : song.id ?? '';
+  const storeId = key ? buildCanonicalMediaId(key, video) : (song.id ?? '');
   await saveSongMediaToDB(storeId, null, bytes, song.title ?? null, video ? 'video' : 'audio', song.fileExt ?? null);
 
   if (song === state.nowPlayingSong) {

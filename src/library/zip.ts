@@ -105,7 +105,9 @@ export async function extractMediaFilesFromZipDetailed(archive: Blob): Promise<Z
       const commentLength = central.getUint16(pos + 32, true);
       const localOffset = central.getUint32(pos + 42, true);
       const nameStart = central.byteOffset + pos + CENTRAL_FIXED;
-      const name = decoder.decode(new Uint8Array(central.buffer, nameStart, Math.min(nameLength, central.byteLength - pos - CENTRAL_FIXED)));
+      const name = decoder.decode(
+        new Uint8Array(central.buffer, nameStart, Math.min(nameLength, central.byteLength - pos - CENTRAL_FIXED)),
+      );
       pos += CENTRAL_FIXED + nameLength + extraLength + commentLength;
       entries.push({ name, method, compressedSize, uncompressedSize, localOffset });
     }
@@ -116,7 +118,11 @@ export async function extractMediaFilesFromZipDetailed(archive: Blob): Promise<Z
       if (!base || base.startsWith('.')) continue;
       const ext = base.includes('.') ? base.slice(base.lastIndexOf('.') + 1).toLowerCase() : '';
       if (!ACCEPTED.has(ext)) continue;
-      if (entry.compressedSize === ZIP64_MARKER || entry.uncompressedSize === ZIP64_MARKER || entry.localOffset === ZIP64_MARKER) {
+      if (
+        entry.compressedSize === ZIP64_MARKER ||
+        entry.uncompressedSize === ZIP64_MARKER ||
+        entry.localOffset === ZIP64_MARKER
+      ) {
         result.skippedDamaged++;
         continue;
       }

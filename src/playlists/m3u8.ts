@@ -53,7 +53,10 @@ function shortHash(text: string): string {
  * a re-save always overwrites its own file. A name that collides with no
  * other saved playlist stays exactly as the rule makes it.
  */
-export function m3u8FileNameForPlaylist(playlist: Pick<Playlist, 'id' | 'name'>, others: readonly Pick<Playlist, 'id' | 'name'>[] = []): string {
+export function m3u8FileNameForPlaylist(
+  playlist: Pick<Playlist, 'id' | 'name'>,
+  others: readonly Pick<Playlist, 'id' | 'name'>[] = [],
+): string {
   const base = fileNameBase(playlist.name);
   const key = base.toLowerCase();
   const collides = others.some((pl) => pl && pl.id !== playlist.id && fileNameBase(pl.name).toLowerCase() === key);

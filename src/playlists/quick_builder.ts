@@ -12,7 +12,10 @@ export const quickBuilderRenderedSongs: { song: Song; playlistName: string }[] =
 export const quickBuilderSelection: Song[] = [];
 
 /** Opens the builder for a new list or to edit one (slot). */
-export function openQuickBuilderModal(_mode: 'create' | 'edit' = 'create', _targetPlaylistId: string | null = null): void {
+export function openQuickBuilderModal(
+  _mode: 'create' | 'edit' = 'create',
+  _targetPlaylistId: string | null = null,
+): void {
   quickBuilderSelection.length = 0;
 }
 

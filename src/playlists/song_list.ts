@@ -95,7 +95,9 @@ function rowMarkup(song: Song, f: RowFacts): string {
     `<div class="row-main"><span class="row-title-text">${escapeHtml(song.title)}</span>` +
     `${f.queuedNext ? '<span class="tag-next">Sigue</span>' : ''}` +
     `<small class="row-kind">${kindText(song)} • <span class="row-dur" data-dur-idx="${f.index}">${formatTime(song.duration)}</span></small></div>` +
-    (f.current ? '' : `<button class="row-btn row-queue${f.queuedNext ? ' is-on' : ''}" data-action="queue-next"></button>`) +
+    (f.current
+      ? ''
+      : `<button class="row-btn row-queue${f.queuedNext ? ' is-on' : ''}" data-action="queue-next"></button>`) +
     `<button class="row-btn row-up" data-action="up"${f.prev < 0 ? ' disabled' : ''}></button>` +
     `<button class="row-btn row-down" data-action="down"${f.next < 0 ? ' disabled' : ''}></button>` +
     `<button class="row-btn row-remove" data-action="remove"></button>` +
@@ -109,7 +111,9 @@ function addTooltipOnHover(event: Event): void {
   const target = event.target as Element | null;
   const el = (target?.closest?.('[data-action]') ?? target?.closest?.('.song-row')) as HTMLElement | null;
   if (!el || el.title) return;
-  const key = el.classList.contains('song-row') ? 'grip' : (el.getAttribute('data-tip') ?? el.getAttribute('data-action') ?? '');
+  const key = el.classList.contains('song-row')
+    ? 'grip'
+    : (el.getAttribute('data-tip') ?? el.getAttribute('data-action') ?? '');
   const tip = BUTTON_TITLES[key];
   if (tip) el.title = tip;
 }
@@ -173,7 +177,10 @@ function windowFor(count: number, scrollWithinRows: number, visibleHeight: numbe
   const firstVisible = Math.floor(Math.max(0, scrollWithinRows) / SONG_ROW_HEIGHT_PX);
   const visibleRows = Math.ceil((visibleHeight || 0) / SONG_ROW_HEIGHT_PX);
   const first = Math.max(0, firstVisible - WINDOW_OVERSCAN_ROWS);
-  const last = Math.min(count - 1, Math.max(first + WINDOW_MIN_ROWS, firstVisible + visibleRows + WINDOW_OVERSCAN_ROWS));
+  const last = Math.min(
+    count - 1,
+    Math.max(first + WINDOW_MIN_ROWS, firstVisible + visibleRows + WINDOW_OVERSCAN_ROWS),
+  );
   return [first, last];
 }
 
@@ -217,7 +224,11 @@ function onListScroll(): void {
     if (!container || !view || view.shown.length === 0) return;
     const area = rowsArea(container);
     if (!area) return;
-    const [first, last] = windowFor(view.shown.length, container.scrollTop - area.top.offsetTop, container.clientHeight);
+    const [first, last] = windowFor(
+      view.shown.length,
+      container.scrollTop - area.top.offsetTop,
+      container.clientHeight,
+    );
     // Re-fill only when the visible rows come near an edge of what is laid out.
     const margin = WINDOW_OVERSCAN_ROWS / 2;
     const firstVisible = first === 0 ? 0 : first + WINDOW_OVERSCAN_ROWS;
@@ -279,7 +290,8 @@ export function renderSongList(): void {
   if (!sameView) container.scrollTop = 0;
 
   let total = 0;
-  for (const song of songs) total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
+  for (const song of songs)
+    total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
   writeCounts(songs.length, total);
 }
 
@@ -330,7 +342,11 @@ function onListTap(event: Event): void {
   }
   if (state.stageLockEnabled && state.isPlaying) {
     if (current) {
-      showToast(`🔒 Seguro Activo: "${title}" está sonando. Usa el botón Play/Pausa inferior o toca aquí:`, 'Pausar Ahora', () => pausePlayback());
+      showToast(
+        `🔒 Seguro Activo: "${title}" está sonando. Usa el botón Play/Pausa inferior o toca aquí:`,
+        'Pausar Ahora',
+        () => pausePlayback(),
+      );
     } else {
       const nextIndex = queueSongAsNext(index);
       showToast(`🔒 Seguro Activo: "${title}" quedó como SIGUIENTE sin cortar la música.`, 'Cambiar Ya', () =>

@@ -26,7 +26,8 @@ export function cdgSizeText(byteLength: number): string {
 export function videoStatusText(song: Song | null | undefined, deck: MediaDeck | null): string {
   const ext = videoKindLabel(song);
   const video = deck as (MediaDeck & { videoWidth?: number; videoHeight?: number }) | null;
-  if (video && isVideoDeck(video) && video.videoWidth) return `Video ${ext} Activo • ${video.videoWidth}×${video.videoHeight ?? 0}`;
+  if (video && isVideoDeck(video) && video.videoWidth)
+    return `Video ${ext} Activo • ${video.videoWidth}×${video.videoHeight ?? 0}`;
   return `Video ${ext} Activo`;
 }
 
@@ -58,7 +59,8 @@ export function updateNoCdgOverlay(): void {
 export function applyCdgZoomAndFit(): void {
   const canvas = byId('cdgCanvas');
   if (!canvas) return;
-  const raw = typeof state.cdgZoom === 'number' && Number.isFinite(state.cdgZoom) && state.cdgZoom !== 0 ? state.cdgZoom : 1.0;
+  const raw =
+    typeof state.cdgZoom === 'number' && Number.isFinite(state.cdgZoom) && state.cdgZoom !== 0 ? state.cdgZoom : 1.0;
   const zoom = Math.min(2.0, Math.max(0.8, raw));
   state.cdgZoom = zoom;
   const fill = state.cdgFitMode === 'fill';
@@ -90,7 +92,8 @@ export function setViewMode(): void {
 
 function redrawStageAtEffectiveTime(song = getActiveSong()): void {
   const engine = cdgEngine;
-  if (engine && song && !isSongVideo(song) && song.cdgArrayBuffer) engine.renderAtTime(getEffectiveCdgTime(state.currentTime));
+  if (engine && song && !isSongVideo(song) && song.cdgArrayBuffer)
+    engine.renderAtTime(getEffectiveCdgTime(state.currentTime));
 }
 
 /** The redraw button: draws the picture again at the effective time. */
@@ -128,7 +131,9 @@ export function resetStageZoom(): void {
 export function toggleStageFit(): void {
   state.cdgFitMode = state.cdgFitMode === 'fill' ? 'contain' : 'fill';
   applyCdgZoomAndFit();
-  showToast(state.cdgFitMode === 'fill' ? 'Modo CDG: Estirar a pantalla completa' : 'Modo CDG: Proporción original 4:3');
+  showToast(
+    state.cdgFitMode === 'fill' ? 'Modo CDG: Estirar a pantalla completa' : 'Modo CDG: Proporción original 4:3',
+  );
 }
 
 // --- expanded stage and stage mode ------------------------------------------

@@ -30,7 +30,13 @@ import { restoreAllMediaFromDB } from '../library/media_restore';
 import { initLinkedFolderSupport } from '../library/linked_folder';
 import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
-import { applyCdgZoomAndFit, setViewMode, wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
+import {
+  applyCdgZoomAndFit,
+  setViewMode,
+  wireStageGestures,
+  wireStageModeButtons,
+  wireStageViewControls,
+} from './stage_view';
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
 import { wireSingleCdgInputs, wireUploadControls } from '../library/upload_assistant';
@@ -117,7 +123,9 @@ export function refreshAllSettingsUI(): void {
   // phone mode join here with their controls.
   applyCdgZoomAndFit();
   // A restored equaliser or limiter reaches every deck graph.
-  StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) => console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err));
+  StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
+    console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
+  );
 }
 
 /** Runs one start-up step; a failing step is logged and the next ones still run. */

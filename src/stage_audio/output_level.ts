@@ -53,7 +53,11 @@ export function getTargetEffectiveOutputVolume(): number {
   const gain = typeof state.trackGainPct === 'number' && !Number.isNaN(state.trackGainPct) ? state.trackGainPct : 100;
   const trackFactor = Math.min(1, Math.max(0.25, gain / 100));
   return clamp01(
-    factor(state.volume) * factor(state.androidSystemVolume) * factor(state.talkoverGain) * factor(state.audioFocusDuckGain) * trackFactor,
+    factor(state.volume) *
+      factor(state.androidSystemVolume) *
+      factor(state.talkoverGain) *
+      factor(state.audioFocusDuckGain) *
+      trackFactor,
   );
 }
 
@@ -105,10 +109,13 @@ function updateVolumeUI(): void {
   const fill = byId('volumeFill');
   if (fill) fill.style.width = pct;
   for (const id of ['volumePopoverPct', 'mobileVolPct', 'volumePopoverVal']) setText(id, pct);
-  const level: VolumeLevel = state.isMuted || state.volume <= SILENT_LEVEL ? 'muted' : state.volume < LOW_LEVEL ? 'low' : 'high';
+  const level: VolumeLevel =
+    state.isMuted || state.volume <= SILENT_LEVEL ? 'muted' : state.volume < LOW_LEVEL ? 'low' : 'high';
   // The icons draw the muted, low or full speaker (red, amber, green) from this mark.
-  for (const id of ['volumeIcon', 'volumePopoverIcon', 'mobileVolIcon', 'mobileMuteIcon']) byId(id)?.setAttribute('data-level', level);
-  for (const id of ['muteBtn', 'mobileMuteBtn']) byId(id)?.setAttribute('aria-pressed', state.isMuted ? 'true' : 'false');
+  for (const id of ['volumeIcon', 'volumePopoverIcon', 'mobileVolIcon', 'mobileMuteIcon'])
+    byId(id)?.setAttribute('data-level', level);
+  for (const id of ['muteBtn', 'mobileMuteBtn'])
+    byId(id)?.setAttribute('aria-pressed', state.isMuted ? 'true' : 'false');
 }
 
 /** Sets the app's own volume and mute (each only when valid), shows them and writes the output. */
@@ -295,7 +302,8 @@ export function wireVolumeControls(): void {
       if (Number.isFinite(v)) applyAppVolume(v, v <= SILENT_LEVEL);
     });
   }
-  for (const id of ['muteBtn', 'mobileMuteBtn']) onEvent(id, 'click', () => applyAppVolume(state.volume, !state.isMuted));
+  for (const id of ['muteBtn', 'mobileMuteBtn'])
+    onEvent(id, 'click', () => applyAppVolume(state.volume, !state.isMuted));
 }
 
 /** Start-up step 30: the fade and talkover buttons, with their first display. */

@@ -143,7 +143,11 @@ export const StagePitchEngine = {
    * there is no audio context, or the context does not run yet (the deck is
    * then tapped as soon as it does).
    */
-  async connectDeckIfNeeded(deck: MediaDeck | null | undefined, pitchSt: unknown, trackGainPct: unknown = state.trackGainPct): Promise<DeckGraph | null> {
+  async connectDeckIfNeeded(
+    deck: MediaDeck | null | undefined,
+    pitchSt: unknown,
+    trackGainPct: unknown = state.trackGainPct,
+  ): Promise<DeckGraph | null> {
     if (!deck) return null;
     const existing = this.deckGraphs.get(deck);
     if (!existing && !this.needsAudioProcessing(pitchSt, trackGainPct)) return null;
@@ -195,7 +199,8 @@ export const StagePitchEngine = {
     const limiter = !!state.audioLimiterEnabled;
     approach(graph.compressor.threshold, limiter ? -15 : 0, now, PROCESSING_TC);
     approach(graph.compressor.ratio, limiter ? 5.5 : 1, now, PROCESSING_TC);
-    const pct = typeof graph.trackGainPct === 'number' && Number.isFinite(graph.trackGainPct) ? graph.trackGainPct : 100;
+    const pct =
+      typeof graph.trackGainPct === 'number' && Number.isFinite(graph.trackGainPct) ? graph.trackGainPct : 100;
     const boost = Math.min(MAX_TRACK_BOOST, Math.max(1, pct / 100));
     approach(graph.limiterMakeup.gain, (limiter ? LIMITER_MAKEUP : 1) * boost, now, PROCESSING_TC);
   },
@@ -301,7 +306,11 @@ function buildGraph(ctx: AudioContext, deck: MediaDeck): DeckGraph | null {
 
 /** The audio-thread shifter made in `ctx`, with two output channels. */
 export function createShifterNode(ctx: BaseAudioContext): AudioWorkletNode {
-  return new AudioWorkletNode(ctx, SHIFTER_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
+  return new AudioWorkletNode(ctx, SHIFTER_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+  });
 }
 
 /** The main-thread block processor: 1024 frames, two channels in and out, working on `st` at its `pitchRatio`. */

@@ -28,4 +28,5 @@ export const holdCdgOffsetMs = (v: unknown): number => hold(v, OFFSET_MIN_MS, OF
  * controls never set 0, so a stored 0 means "never set", the way the deck
  * boost reads it; holding it to 25 would play that song at a quarter level.
  */
-export const holdTrackGainPct = (v: unknown): number => (v === 0 ? 100 : hold(v, GAIN_MIN_PCT, GAIN_MAX_PCT, 100, true));
+export const holdTrackGainPct = (v: unknown): number =>
+  v === 0 ? 100 : hold(v, GAIN_MIN_PCT, GAIN_MAX_PCT, 100, true);

@@ -32,7 +32,8 @@ export function readLocalAppInfo(): void {
       const name = info.versionName;
       localAppInfo = {
         versionCode: Number.isFinite(asNumber) && asNumber !== 0 ? asNumber : BUILT_IN_VERSION.versionCode,
-        versionName: name !== undefined && name !== null && String(name) !== '' ? String(name) : BUILT_IN_VERSION.versionName,
+        versionName:
+          name !== undefined && name !== null && String(name) !== '' ? String(name) : BUILT_IN_VERSION.versionName,
       };
     }
   }

@@ -70,8 +70,12 @@ test('backward seek over a 5-minute CD+G file in Node', () => {
   const full = replayTimes(withoutPageClears(song), 300);
   const typical = replayTimes(song, 300);
   console.log(`[node] ${describeFile(song)}`);
-  console.log(`[node] full replay of every packet from packet 0 (no page clears): median ${median(full).toFixed(2)} ms, p95 ${percentile(full, 0.95).toFixed(2)} ms`);
-  console.log(`[node] backward seek in the same song clearing its page every 30 s: median ${median(typical).toFixed(3)} ms, p95 ${percentile(typical, 0.95).toFixed(3)} ms`);
+  console.log(
+    `[node] full replay of every packet from packet 0 (no page clears): median ${median(full).toFixed(2)} ms, p95 ${percentile(full, 0.95).toFixed(2)} ms`,
+  );
+  console.log(
+    `[node] backward seek in the same song clearing its page every 30 s: median ${median(typical).toFixed(3)} ms, p95 ${percentile(typical, 0.95).toFixed(3)} ms`,
+  );
 });
 
 test('one draw and one replay on the canvas in Chromium', async ({ page }) => {
@@ -84,7 +88,8 @@ test('one draw and one replay on the canvas in Chromium', async ({ page }) => {
       const player = new CDGPlayer(document.getElementById('harnessCanvas') as HTMLCanvasElement);
       const song = new Uint8Array(cdg.realisticSong(seconds));
       // Page clears out, so the replay below applies every packet.
-      for (let off = 0; off + 24 <= song.length; off += 24) if (song[off] === 9 && song[off + 1] === 1) song.fill(0, off, off + 24);
+      for (let off = 0; off + 24 <= song.length; off += 24)
+        if (song[off] === 9 && song[off + 1] === 1) song.fill(0, off, off + 24);
       player.loadCDG(song.buffer);
       player.renderAtTime(seconds / 2);
       // The page clock is coarse, so draws are timed in batches of 50.
@@ -103,8 +108,12 @@ test('one draw and one replay on the canvas in Chromium', async ({ page }) => {
       }
       return { draws, replays };
     }, SECONDS);
-    console.log(`[chromium] one draw (indices to colours and put): median ${median(result.draws).toFixed(3)} ms, p95 ${percentile(result.draws, 0.95).toFixed(3)} ms`);
-    console.log(`[chromium] full replay of every packet with its draw: median ${median(result.replays).toFixed(2)} ms, p95 ${percentile(result.replays, 0.95).toFixed(2)} ms`);
+    console.log(
+      `[chromium] one draw (indices to colours and put): median ${median(result.draws).toFixed(3)} ms, p95 ${percentile(result.draws, 0.95).toFixed(3)} ms`,
+    );
+    console.log(
+      `[chromium] full replay of every packet with its draw: median ${median(result.replays).toFixed(2)} ms, p95 ${percentile(result.replays, 0.95).toFixed(2)} ms`,
+    );
   } finally {
     await server.close();
   }
@@ -124,7 +133,10 @@ test('from loadSong to the first drawn cover picture of a 4-minute song in Chrom
       for (let run = 0; run < 25; run++) {
         // A pending .cdg file (read in the background), as after an import.
         const song = { id: `s${run}`, title: `Tema ${run}`, _cdgFile: new Blob([file]) };
-        liveQueue.getActivePlaylist().songs = [song, { id: `m${run}`, title: 'Memoria', cdgArrayBuffer: file.slice(0) }];
+        liveQueue.getActivePlaylist().songs = [
+          song,
+          { id: `m${run}`, title: 'Memoria', cdgArrayBuffer: file.slice(0) },
+        ];
         state.nowPlayingSong = null;
         const drawn = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {
@@ -145,8 +157,12 @@ test('from loadSong to the first drawn cover picture of a 4-minute song in Chrom
       }
       return { fromFile: fromFile.slice(5), fromMemory: fromMemory.slice(5) };
     });
-    console.log(`[chromium] loadSong to first cover, CD+G read from a file: median ${median(result.fromFile).toFixed(2)} ms, p95 ${percentile(result.fromFile, 0.95).toFixed(2)} ms`);
-    console.log(`[chromium] loadSong to first cover, CD+G already in memory: median ${median(result.fromMemory).toFixed(2)} ms, p95 ${percentile(result.fromMemory, 0.95).toFixed(2)} ms`);
+    console.log(
+      `[chromium] loadSong to first cover, CD+G read from a file: median ${median(result.fromFile).toFixed(2)} ms, p95 ${percentile(result.fromFile, 0.95).toFixed(2)} ms`,
+    );
+    console.log(
+      `[chromium] loadSong to first cover, CD+G already in memory: median ${median(result.fromMemory).toFixed(2)} ms, p95 ${percentile(result.fromMemory, 0.95).toFixed(2)} ms`,
+    );
   } finally {
     await server.close();
   }

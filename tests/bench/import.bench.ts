@@ -20,10 +20,12 @@ const CDG_BYTES = 1_700_000;
 function rendererRssMb(): number {
   try {
     const out = execFileSync('ps', ['-eo', 'rss,args'], { encoding: 'utf8' });
-    return out
-      .split('\n')
-      .filter((line) => line.includes('--type=renderer'))
-      .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[0] ?? 0), 0) / 1024;
+    return (
+      out
+        .split('\n')
+        .filter((line) => line.includes('--type=renderer'))
+        .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[0] ?? 0), 0) / 1024
+    );
   } catch {
     return 0;
   }
@@ -45,7 +47,11 @@ test('import of a 200 MB ZIP of 50 songs', async () => {
 
   const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
   const profile = await mkdtemp(join(tmpdir(), 'mirv-import-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: resolveChromium(), args: [...CHROMIUM_ARGS], headless: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    args: [...CHROMIUM_ARGS],
+    headless: true,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   try {
     await page.goto(`${server.url}/harness/app.html`);
@@ -55,15 +61,28 @@ test('import of a 200 MB ZIP of 50 songs', async () => {
     const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb())), 100);
     const t0 = Date.now();
     await page.locator('#filesInput').setInputFiles(zipPath);
-    await page.waitForFunction((n) => document.querySelectorAll('#songListContainer .song-row').length >= Math.min(n, 20) && /cargada/.test(document.getElementById('toastMessage')!.textContent ?? ''), SONGS, { timeout: 300_000 });
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('#songListContainer .song-row').length >= Math.min(n, 20) &&
+        /cargada/.test(document.getElementById('toastMessage')!.textContent ?? ''),
+      SONGS,
+      { timeout: 300_000 },
+    );
     const listed = Date.now() - t0;
     await page.waitForFunction(() => !window.appHarness.mediaSave.bgMediaSaveRunning, null, { timeout: 300_000 });
     const saved = Date.now() - t0;
     clearInterval(sampler);
     const count = await page.evaluate(() => window.appHarness.state.liveQueue!.songs.length);
-    const stored = await page.evaluate(async () => (await window.appHarness.mediaDb.readAllMediaRecords())?.filter((r) => r.audioBlob && r.cdgBuffer).length ?? 0);
-    console.log(`[import] ${sizeMb.toFixed(0)} MB ZIP of ${count} songs: listed after ${(listed / 1000).toFixed(1)} s, ${stored} stored with their CD+G after ${(saved / 1000).toFixed(1)} s`);
-    console.log(`[import] renderer memory: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (+${(peak - baseline).toFixed(0)} MB) while reading and saving`);
+    const stored = await page.evaluate(
+      async () =>
+        (await window.appHarness.mediaDb.readAllMediaRecords())?.filter((r) => r.audioBlob && r.cdgBuffer).length ?? 0,
+    );
+    console.log(
+      `[import] ${sizeMb.toFixed(0)} MB ZIP of ${count} songs: listed after ${(listed / 1000).toFixed(1)} s, ${stored} stored with their CD+G after ${(saved / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `[import] renderer memory: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (+${(peak - baseline).toFixed(0)} MB) while reading and saving`,
+    );
   } finally {
     await context.close();
     await server.close();

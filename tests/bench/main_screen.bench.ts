@@ -29,11 +29,17 @@ test('start-up, a 2,000-song list and a search keystroke', async ({ page }) => {
         });
       });
       await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => (window as unknown as { __marks: { wired?: number } }).__marks.wired !== undefined);
-      const marks = await page.evaluate(() => (window as unknown as { __marks: { load: number; wired: number } }).__marks);
+      await page.waitForFunction(
+        () => (window as unknown as { __marks: { wired?: number } }).__marks.wired !== undefined,
+      );
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: { load: number; wired: number } }).__marks,
+      );
       startups.push(marks.wired - marks.load);
     }
-    console.log(`[main screen] load event to every control wired, empty library: median ${median(startups).toFixed(1)} ms`);
+    console.log(
+      `[main screen] load event to every control wired, empty library: median ${median(startups).toFixed(1)} ms`,
+    );
 
     await page.goto(`${server.url}/harness/app.html`);
     await page.waitForFunction(() => !!window.appHarness);
@@ -70,8 +76,12 @@ test('start-up, a 2,000-song list and a search keystroke', async ({ page }) => {
       state.searchQuery = '';
       return { renders: renders.slice(3), keystrokes, shown };
     });
-    console.log(`[main screen] render of a 2,000-song list: median ${median(result.renders).toFixed(1)} ms, worst ${Math.max(...result.renders).toFixed(1)} ms`);
-    console.log(`[main screen] search keystroke handler: worst ${Math.max(...result.keystrokes).toFixed(2)} ms (the list renders 70 ms after typing stops; ${result.shown} row shown)`);
+    console.log(
+      `[main screen] render of a 2,000-song list: median ${median(result.renders).toFixed(1)} ms, worst ${Math.max(...result.renders).toFixed(1)} ms`,
+    );
+    console.log(
+      `[main screen] search keystroke handler: worst ${Math.max(...result.keystrokes).toFixed(2)} ms (the list renders 70 ms after typing stops; ${result.shown} row shown)`,
+    );
   } finally {
     await server.close();
   }

@@ -20,7 +20,11 @@ test('restore of 1,000 stored songs and background save throughput', async () =>
   // A profile on disk, as a user's: a test context keeps its database in
   // memory with a small quota, far below a real library.
   const profile = await mkdtemp(join(tmpdir(), 'mirv-library-bench-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: resolveChromium(), args: [...CHROMIUM_ARGS], headless: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    args: [...CHROMIUM_ARGS],
+    headless: true,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   try {
     await page.goto(`${server.url}/harness/app.html`);
@@ -55,33 +59,49 @@ test('restore of 1,000 stored songs and background save throughput', async () =>
           });
         }
         const h = window.appHarness;
-        h.state.playlists[0]!.songs = Array.from({ length: songs }, (_, i) => ({ id: `media-a-tema ${i}`, title: `Tema ${i}` }));
+        h.state.playlists[0]!.songs = Array.from({ length: songs }, (_, i) => ({
+          id: `media-a-tema ${i}`,
+          title: `Tema ${i}`,
+        }));
         h.liveQueue.savePlaylistsToStorage(true);
         return performance.now() - t0;
       },
       { songs: SONGS, cdgBytes: CDG_BYTES },
     );
-    console.log(`[library] stored ${SONGS} songs (${((SONGS * CDG_BYTES) / 1e9).toFixed(2)} GB of CD+G) in ${(filled / 1000).toFixed(1)} s`);
+    console.log(
+      `[library] stored ${SONGS} songs (${((SONGS * CDG_BYTES) / 1e9).toFixed(2)} GB of CD+G) in ${(filled / 1000).toFixed(1)} s`,
+    );
 
     const cdp = await page.context().newCDPSession(page);
     await page.addInitScript(() => {
       (window as unknown as { __t: Record<string, number> }).__t = {};
-      window.addEventListener('load', () => ((window as unknown as { __t: Record<string, number> }).__t.load = performance.now()));
+      window.addEventListener(
+        'load',
+        () => ((window as unknown as { __t: Record<string, number> }).__t.load = performance.now()),
+      );
     });
     await page.reload();
     await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored, null, { timeout: 120_000 });
-    const restoreMs = await page.evaluate(() => performance.now() - (window as unknown as { __t: { load: number } }).__t.load);
+    const restoreMs = await page.evaluate(
+      () => performance.now() - (window as unknown as { __t: { load: number } }).__t.load,
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const linked = await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.filter((s) => s.audioBlob && s._cdgFile).length);
-    console.log(`[library] page load to restore complete: ${restoreMs.toFixed(0)} ms for ${linked} linked songs; JS heap after it ${(heap.usedSize / 1048576).toFixed(1)} MB`);
+    const linked = await page.evaluate(
+      () => window.appHarness.state.playlists[0]!.songs.filter((s) => s.audioBlob && s._cdgFile).length,
+    );
+    console.log(
+      `[library] page load to restore complete: ${restoreMs.toFixed(0)} ms for ${linked} linked songs; JS heap after it ${(heap.usedSize / 1048576).toFixed(1)} MB`,
+    );
 
     const save = await page.evaluate(async () => {
       const h = window.appHarness;
       const longTasks: number[] = [];
       let measuring = false;
       let maxGap = 0;
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => measuring && longTasks.push(e.duration))).observe({ type: 'longtask', buffered: false });
+      new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => measuring && longTasks.push(e.duration)),
+      ).observe({ type: 'longtask', buffered: false });
       const cdg = new Uint8Array(200_000);
       const make = (tag: string, n: number) =>
         Array.from({ length: n }, (_, i) => ({

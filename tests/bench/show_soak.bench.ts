@@ -12,7 +12,8 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
   test.setTimeout(5 * 60_000);
   const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
   try {
-    for (let i = 0; i < SONGS; i++) server.put(`/fixtures/soak/${i}.wav`, wav({ seconds: 8 + (i % 3), hz: 220 + i * 20 }), 'audio/wav');
+    for (let i = 0; i < SONGS; i++)
+      server.put(`/fixtures/soak/${i}.wav`, wav({ seconds: 8 + (i % 3), hz: 220 + i * 20 }), 'audio/wav');
     await page.goto(`${server.url}/harness/app.html`);
     await page.waitForFunction(() => !!window.appHarness);
     const result = await page.evaluate(async (count) => {
@@ -23,7 +24,13 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
         const blob = await (await fetch(`/fixtures/soak/${i}.wav`)).blob();
         songs.push({ id: `s${i}`, title: `Tema ${i}`, audioBlob: blob, cdgArrayBuffer: cdg.realisticSong(10, i + 1) });
       }
-      Object.assign(state, { autoPlay: true, crossfadeEnabled: true, crossfadeSeconds: 2, autoContinuePlaylists: false, repeatOne: false });
+      Object.assign(state, {
+        autoPlay: true,
+        crossfadeEnabled: true,
+        crossfadeSeconds: 2,
+        autoContinuePlaylists: false,
+        repeatOne: false,
+      });
       liveQueue.getActivePlaylist().songs = songs;
 
       const starts: string[] = [];
@@ -35,7 +42,8 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
         const el = document.getElementById(id) as HTMLMediaElement;
         el.addEventListener('playing', () => {
           const song = state.nowPlayingSong;
-          if (el === (decks.audioPlayer as unknown) && song && starts[starts.length - 1] !== song.id) starts.push(song.id!);
+          if (el === (decks.audioPlayer as unknown) && song && starts[starts.length - 1] !== song.id)
+            starts.push(song.id!);
         });
         // Runs after the player's own handler for the same update.
         el.addEventListener('timeupdate', () => {
@@ -47,12 +55,14 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
           const outgoing = el !== (decks.audioPlayer as unknown);
           // The last song has no next one to fade into.
           const hasNext = state.activeSongIndex < count - 1;
-          if (!outgoing && hasNext && !crossfade.crossfadeTriggered) lateTriggers.push(`${state.nowPlayingSong?.id} at ${el.currentTime.toFixed(2)}`);
+          if (!outgoing && hasNext && !crossfade.crossfadeTriggered)
+            lateTriggers.push(`${state.nowPlayingSong?.id} at ${el.currentTime.toFixed(2)}`);
         });
       }
       const sampler = setInterval(() => {
         const sounding = ids.filter((id) => !(document.getElementById(id) as HTMLMediaElement).paused).length;
-        if (sounding > 2 || (sounding > 1 && crossfade.fadeOutInterval === null)) overlaps.push(`${sounding} at ${performance.now().toFixed(0)}`);
+        if (sounding > 2 || (sounding > 1 && crossfade.fadeOutInterval === null))
+          overlaps.push(`${sounding} at ${performance.now().toFixed(0)}`);
       }, 200);
 
       const before = renderLoop.renderLoopStats();
@@ -67,7 +77,9 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
       });
       clearInterval(sampler);
       const after = renderLoop.renderLoopStats();
-      const withSource = ids.concat(['videoPlayer', 'videoPlayerNext']).filter((id) => document.getElementById(id)!.getAttribute('src'));
+      const withSource = ids
+        .concat(['videoPlayer', 'videoPlayerNext'])
+        .filter((id) => document.getElementById(id)!.getAttribute('src'));
       const costs = after.recentCosts.slice(-(after.frames - before.frames)).sort((a, b) => a - b);
       return {
         starts,
@@ -83,8 +95,12 @@ test('20 songs back to back with a 2 s crossfade', async ({ page }) => {
       };
     }, SONGS);
 
-    console.log(`[soak] songs started in order: ${result.starts.length}/${SONGS}; late crossfade triggers: ${result.lateTriggers.length}; overlapping sound samples: ${result.overlaps.length}`);
-    console.log(`[soak] temporary addresses made ${result.urls.made}, revoked ${result.urls.revoked}, still live ${result.urls.live}; decks with a source at the end: ${result.withSource.join(', ')}`);
+    console.log(
+      `[soak] songs started in order: ${result.starts.length}/${SONGS}; late crossfade triggers: ${result.lateTriggers.length}; overlapping sound samples: ${result.overlaps.length}`,
+    );
+    console.log(
+      `[soak] temporary addresses made ${result.urls.made}, revoked ${result.urls.revoked}, still live ${result.urls.live}; decks with a source at the end: ${result.withSource.join(', ')}`,
+    );
     console.log(
       `[render loop] ${result.frames} frames over the show; frames over 4 ms: ${result.slowFrames}; median ${result.medianCost.toFixed(3)} ms, p99 ${result.p99Cost.toFixed(3)} ms, max ${result.maxCost.toFixed(3)} ms`,
     );

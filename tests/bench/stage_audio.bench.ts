@@ -50,7 +50,12 @@ async function allocationCheck(blocks: number): Promise<{ collections: number; h
   const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
   observer.observe({ entryTypes: ['gc'] });
   const st = createShifterState();
-  const [inL, inR, outL, outR] = [new Float32Array(128), new Float32Array(128), new Float32Array(128), new Float32Array(128)];
+  const [inL, inR, outL, outR] = [
+    new Float32Array(128),
+    new Float32Array(128),
+    new Float32Array(128),
+    new Float32Array(128),
+  ];
   inL.forEach((_, i) => (inL[i] = inR[i] = Math.sin(i)));
   const ratio = ratioOf(5);
   for (let b = 0; b < 50_000; b++) processStereoBlock(st, inL, inR, outL, outR, ratio);
@@ -78,7 +83,9 @@ test('pitch shifter: speed per deck, heap, and the pitch of a shifted 440 Hz sin
   }
   const blocks = Math.round((600 * SR) / 128);
   const { collections, heapGrowth } = await allocationCheck(blocks);
-  lines.push(`  ${blocks} blocks of 128 frames (10 min): ${collections} garbage collections, heap grew ${heapGrowth} bytes`);
+  lines.push(
+    `  ${blocks} blocks of 128 frames (10 min): ${collections} garbage collections, heap grew ${heapGrowth} bytes`,
+  );
 
   lines.push('Mean frequency of a shifted 440 Hz sine (zero crossings over 10 s, after the first window):');
   for (const s of SHIFTS) {
@@ -86,7 +93,8 @@ test('pitch shifter: speed per deck, heap, and the pitch of a shifted 440 Hz sin
     const input = sine(frames, 440, SR);
     const out = new Float32Array(frames);
     const st = createShifterState();
-    for (let at = 0; at < frames; at += 128) processStereoBlock(st, input.subarray(at, at + 128), null, out.subarray(at, at + 128), null, ratioOf(s));
+    for (let at = 0; at < frames; at += 128)
+      processStereoBlock(st, input.subarray(at, at + 128), null, out.subarray(at, at + 128), null, ratioOf(s));
     const measured = meanFrequency(out, SR, 8192);
     const expected = 440 * 2 ** (s / 12);
     lines.push(
@@ -134,7 +142,9 @@ test('pitch shifter in Chromium: the audio-thread processor in an offline render
     const lines = [`Audio-thread processor in Chromium, offline render of ${figures.seconds} s stereo at 48 kHz:`];
     lines.push(`  without the shifter: ${figures.base.toFixed(0)} ms`);
     for (const { semitones, ms } of figures.out) {
-      lines.push(`  ${semitones > 0 ? '+' : ''}${semitones} st: ${ms.toFixed(0)} ms in all, shifter ≈ ${((figures.seconds * 1000) / Math.max(1, ms - figures.base)).toFixed(0)}× real time`);
+      lines.push(
+        `  ${semitones > 0 ? '+' : ''}${semitones} st: ${ms.toFixed(0)} ms in all, shifter ≈ ${((figures.seconds * 1000) / Math.max(1, ms - figures.base)).toFixed(0)}× real time`,
+      );
     }
     console.log(lines.join('\n'));
   } finally {

@@ -24,7 +24,11 @@ async function injectHarness(page: Page): Promise<void> {
 }
 
 test.describe('start-up', () => {
-  test('opens in a browser without errors, with the stage drawn and the default badge', async ({ page, openApp, consoleErrors }) => {
+  test('opens in a browser without errors, with the stage drawn and the default badge', async ({
+    page,
+    openApp,
+    consoleErrors,
+  }) => {
     await openApp(page);
     await expect(badge(page)).toHaveText('PLAYER v2.3.2');
     // The decoder bound at load draws an opaque black picture; an unbound canvas is transparent.
@@ -65,12 +69,18 @@ test.describe('start-up', () => {
   });
 
   test('a host version name that holds markup is shown as text', async ({ page, openApp }) => {
-    await openApp(page, { fakeHost: { ops: { getAppVersionInfo: { json: { versionCode: 8, versionName: '<b>3</b>' } } } } });
+    await openApp(page, {
+      fakeHost: { ops: { getAppVersionInfo: { json: { versionCode: 8, versionName: '<b>3</b>' } } } },
+    });
     await expect(badge(page)).toHaveText('PLAYER v<b>3</b>');
     expect(await page.locator('#headerAppVersionBadgeText b').count()).toBe(0);
   });
 
-  test('restores stored playlists and settings without errors, and survives damaged ones', async ({ page, openApp, consoleErrors }) => {
+  test('restores stored playlists and settings without errors, and survives damaged ones', async ({
+    page,
+    openApp,
+    consoleErrors,
+  }) => {
     await openApp(page, {
       initScripts: [
         () => {
@@ -137,7 +147,9 @@ test.describe('toasts', () => {
     await expect(toast(page)).not.toHaveClass(/show/);
   });
 
-  test('a toast with an action stays 5000 ms; the next one without drops the button and the longer time', async ({ page }) => {
+  test('a toast with an action stays 5000 ms; the next one without drops the button and the longer time', async ({
+    page,
+  }) => {
     await page.evaluate(() => window.harness.showToast('¿Cambiar de canción?', 'Siguiente Ya', () => {}));
     await expect(page.locator('#toastMessage button')).toHaveText('Siguiente Ya');
     await page.clock.runFor(4900);
@@ -155,7 +167,9 @@ test.describe('toasts', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test('the action button hides the toast before the action runs, so a toast the action shows stays', async ({ page }) => {
+  test('the action button hides the toast before the action runs, so a toast the action shows stays', async ({
+    page,
+  }) => {
     await page.evaluate(() => {
       document.body.addEventListener('click', () => ((window as unknown as { __bodyClicks: number }).__bodyClicks = 1));
       window.harness.showToast('¿Pausar?', 'Pausar Ahora', () => window.harness.showToast('⏸ Pausado'));
@@ -188,10 +202,12 @@ test.describe('screen wake lock', () => {
       },
     });
   };
-  const requests = (page: Page) => page.evaluate(() => (window as unknown as { __wake: { requests: number } }).__wake.requests);
+  const requests = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __wake: { requests: number } }).__wake.requests);
   const releaseAll = (page: Page) =>
     page.evaluate(() => {
-      for (const s of (window as unknown as { __wake: { sentinels: EventTarget[] } }).__wake.sentinels) s.dispatchEvent(new Event('release'));
+      for (const s of (window as unknown as { __wake: { sentinels: EventTarget[] } }).__wake.sentinels)
+        s.dispatchEvent(new Event('release'));
     });
 
   test('is taken at load, not again while held, and again after the system released it', async ({ page, openApp }) => {

@@ -31,7 +31,11 @@ function paintCdg(colour: number): Uint8Array {
 const COLOURS: Record<number, number[]> = { 1: [0, 255, 0, 255], 2: [255, 0, 0, 255], 3: [0, 0, 255, 255] };
 
 const stagePixel = (page: Page) =>
-  page.evaluate(() => Array.from((document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data));
+  page.evaluate(() =>
+    Array.from(
+      (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data,
+    ),
+  );
 
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 
@@ -47,7 +51,11 @@ async function chooseFromAssistant(page: Page, newListName: string | null, butto
   return chooser;
 }
 
-test('a new user imports a ZIP and a folder through the assistant, plays a song, and finds it all after a reload', async ({ page, openApp, consoleErrors }) => {
+test('a new user imports a ZIP and a folder through the assistant, plays a song, and finds it all after a reload', async ({
+  page,
+  openApp,
+  consoleErrors,
+}) => {
   test.setTimeout(60_000);
   const zip = buildZip({
     entries: [
@@ -98,13 +106,17 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   await page.locator('.pl-tab', { hasText: 'Boda' }).click();
   await page.locator('.song-row', { hasText: 'Cumbia' }).locator('.row-title-text').click();
   await expect(page.locator('#currentSongTitle')).toHaveText('Cumbia');
-  await expect.poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime)).toBeGreaterThan(0.3);
+  await expect
+    .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+    .toBeGreaterThan(0.3);
   await expect.poll(() => stagePixel(page)).toEqual(COLOURS[2]);
   await page.locator('#playPauseBtn').click();
 
   await expect(page.locator('#bgMediaSyncStatus')).toBeHidden({ timeout: 10_000 });
   await page.reload({ waitUntil: 'load' });
-  await expect.poll(() => page.locator('.pl-tab .pl-tab-name').allTextContents()).toEqual(['Mi Repertorio', 'Boda', 'Rock Nacional']);
+  await expect
+    .poll(() => page.locator('.pl-tab .pl-tab-name').allTextContents())
+    .toEqual(['Mi Repertorio', 'Boda', 'Rock Nacional']);
   await expect.poll(() => rowTitles(page)).toEqual(['Vals', 'Cumbia']);
   await expect(page.locator('.song-row').nth(1).locator('.row-kind')).toContainText('MP3 CDG');
   await page.locator('.pl-tab', { hasText: 'Rock Nacional' }).click();
@@ -113,14 +125,19 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   expect(consoleErrors).toEqual([]);
 });
 
-test('the folder picker of the assistant and the sidebar files picker feed the list on screen', async ({ page, openApp }) => {
+test('the folder picker of the assistant and the sidebar files picker feed the list on screen', async ({
+  page,
+  openApp,
+}) => {
   const dir = await mkdtemp(join(tmpdir(), 'mirv-folder-'));
   await mkdir(join(dir, 'Salsa', 'cdg'), { recursive: true });
   await writeFile(join(dir, 'Salsa', 'Uno.mp3'), wav({ seconds: 2 }));
   await writeFile(join(dir, 'Salsa', 'cdg', 'Uno.cdg'), paintCdg(1));
   await writeFile(join(dir, 'Salsa', 'Dos.mp3'), wav({ seconds: 2 }));
   // Without the directory picker the assistant opens the folder input itself.
-  await openApp(page, { initScripts: [() => delete (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker] });
+  await openApp(page, {
+    initScripts: [() => delete (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker],
+  });
   const chooser = await chooseFromAssistant(page, null, '#assistantNativeFolderBtn');
   await chooser.setFiles(join(dir, 'Salsa'));
   await expect(page.locator('#toastMessage')).toContainText('2 canción(es) cargada(s) para reproducir');
@@ -134,20 +151,43 @@ test('the folder picker of the assistant and the sidebar files picker feed the l
   await expect.poll(async () => (await rowTitles(page)).length).toBe(3);
 });
 
-test('a .cdg linked to the song that plays shows at once without restarting it, and is stored under its canonical id', async ({ page, openApp, appServer }) => {
+test('a .cdg linked to the song that plays shows at once without restarting it, and is stored under its canonical id', async ({
+  page,
+  openApp,
+  appServer,
+}) => {
   appServer.put('/fixtures/gen/link.wav', wav({ seconds: 20 }), 'audio/wav');
-  const lists = JSON.stringify([{ id: 'a', name: 'Show', folder: 'F', songs: [{ id: 'song-1700-ab', title: 'Sin Gráficos', audioUrl: `${appServer.url}/fixtures/gen/link.wav` }] }]);
-  await openApp(page, { initScripts: [{ content: `localStorage.setItem('qz_stage_playlists_v2_cdg', ${JSON.stringify(lists)})` }] });
+  const lists = JSON.stringify([
+    {
+      id: 'a',
+      name: 'Show',
+      folder: 'F',
+      songs: [{ id: 'song-1700-ab', title: 'Sin Gráficos', audioUrl: `${appServer.url}/fixtures/gen/link.wav` }],
+    },
+  ]);
+  await openApp(page, {
+    initScripts: [{ content: `localStorage.setItem('qz_stage_playlists_v2_cdg', ${JSON.stringify(lists)})` }],
+  });
   await page.locator('#playPauseBtn').click();
-  await expect.poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime)).toBeGreaterThan(0.5);
+  await expect
+    .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+    .toBeGreaterThan(0.5);
   await expect(page.locator('#noCdgLinkBlock')).toBeVisible();
 
   // An MP3 chosen by mistake is refused.
-  await page.locator('#linkSingleCdgInput2').setInputFiles({ name: 'error.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(wav({ seconds: 1 })) });
+  await page
+    .locator('#linkSingleCdgInput2')
+    .setInputFiles({ name: 'error.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(wav({ seconds: 1 })) });
   await expect(page.locator('#toastMessage')).toHaveText('⚠️ Elige un archivo .cdg válido (de al menos 24 bytes).');
 
   const before = await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime);
-  await page.locator('#linkSingleCdgInput2').setInputFiles({ name: 'Sin Graficos.cdg', mimeType: 'application/octet-stream', buffer: Buffer.from(paintCdg(3)) });
+  await page
+    .locator('#linkSingleCdgInput2')
+    .setInputFiles({
+      name: 'Sin Graficos.cdg',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(paintCdg(3)),
+    });
   await expect(page.locator('#toastMessage')).toHaveText('Archivo CDG vinculado a "Sin Gráficos".');
   await expect(page.locator('#noCdgOverlay')).toBeHidden();
   await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
@@ -167,7 +207,7 @@ test('a .cdg linked to the song that plays shows at once without restarting it, 
   expect(stored).toEqual(['media-a-sin graficos']);
 });
 
-test('the ZIP reader gives the same files on Chromium\'s decompressor', async ({ page, openApp }) => {
+test("the ZIP reader gives the same files on Chromium's decompressor", async ({ page, openApp }) => {
   await openApp(page, { path: '/harness/app.html' });
   for (const zipCase of ZIP_CASES) {
     const result = await page.evaluate(async (bytes) => {

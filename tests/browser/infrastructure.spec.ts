@@ -34,7 +34,9 @@ function loadMedia(page: Page, kind: 'audio' | 'video', src: string): Promise<Lo
       const next = (event: string) =>
         new Promise<void>((resolve, reject) => {
           el.addEventListener(event, () => resolve(), { once: true });
-          el.addEventListener('error', () => reject(new Error(`media error ${el.error?.code}: ${el.error?.message}`)), { once: true });
+          el.addEventListener('error', () => reject(new Error(`media error ${el.error?.code}: ${el.error?.message}`)), {
+            once: true,
+          });
         });
       try {
         const loaded = next('loadeddata');
@@ -75,9 +77,24 @@ test.describe('media through the loopback server', () => {
     { name: 'MP3', kind: 'audio', path: '/fixtures/tone-1s.mp3', type: 'audio/mpeg' },
     { name: 'Opus in Ogg', kind: 'audio', path: '/fixtures/tone-1s.ogg', type: 'audio/ogg; codecs="opus"' },
     { name: 'AAC in MP4', kind: 'audio', path: '/fixtures/tone-1s.m4a', type: 'audio/mp4; codecs="mp4a.40.2"' },
-    { name: 'H.264 + AAC (.mp4)', kind: 'video', path: '/fixtures/clip-1s.mp4', type: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"' },
-    { name: 'H.264 + AAC (.m4v)', kind: 'video', path: '/fixtures/clip-1s.m4v', type: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"' },
-    { name: 'VP8 + Opus (.webm)', kind: 'video', path: '/fixtures/clip-1s.webm', type: 'video/webm; codecs="vp8, opus"' },
+    {
+      name: 'H.264 + AAC (.mp4)',
+      kind: 'video',
+      path: '/fixtures/clip-1s.mp4',
+      type: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"',
+    },
+    {
+      name: 'H.264 + AAC (.m4v)',
+      kind: 'video',
+      path: '/fixtures/clip-1s.m4v',
+      type: 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"',
+    },
+    {
+      name: 'VP8 + Opus (.webm)',
+      kind: 'video',
+      path: '/fixtures/clip-1s.webm',
+      type: 'video/webm; codecs="vp8, opus"',
+    },
     { name: 'generated WAV', kind: 'audio', path: '/generated/tone-1s.wav', type: 'audio/wav; codecs="1"' },
   ];
 
@@ -105,7 +122,8 @@ test.describe('media through the loopback server', () => {
 
 test.describe('host stream server', () => {
   const uri = 'content://com.android.providers.media.documents/document/audio%3A1001';
-  const streamUrl = (origin: string, token: string) => `${origin}/stream?uri=${encodeURIComponent(uri)}&t=${encodeURIComponent(token)}`;
+  const streamUrl = (origin: string, token: string) =>
+    `${origin}/stream?uri=${encodeURIComponent(uri)}&t=${encodeURIComponent(token)}`;
 
   test('serves a registered file to a media element with the right token', async ({ page, streamServer }) => {
     streamServer.addStreamFile(uri, 'tests/fixtures/tone-1s.mp3');
@@ -193,10 +211,15 @@ test.describe('fake Android host', () => {
       openSettings: { nothing: true },
       broken: { malformed: true },
       failing: { throws: 'storage unavailable' },
-      startTask: { value: 'started', callback: { name: 'onTaskDone', args: ['$0', true, '$1', '$9', 'literal $0'], delayMs: 300 } },
+      startTask: {
+        value: 'started',
+        callback: { name: 'onTaskDone', args: ['$0', true, '$1', '$9', 'literal $0'], delayMs: 300 },
+      },
       startStuckTask: { value: 'started', callback: { name: 'onTaskDone', args: ['$0', false], never: true } },
       startOrphanTask: { nothing: true, callback: { name: 'onNobodyListens', args: ['$0'] } },
-      add: { fn: '(args, host) => { host.state.total = (host.state.total ?? 0) + Number(args[0]); return host.state.total; }' },
+      add: {
+        fn: '(args, host) => { host.state.total = (host.state.total ?? 0) + Number(args[0]); return host.state.total; }',
+      },
     },
   };
 
@@ -221,8 +244,14 @@ test.describe('fake Android host', () => {
       ['TavrixAndroid.sharedKept()', 'kept'],
       ['typeof TavrixAndroid.sharedOnly', 'undefined'],
       ["'neverDeclared' in TavrixAndroid", false],
-      ['(() => { try { TavrixAndroid.failing(); return "returned"; } catch (e) { return e.message; } })()', 'storage unavailable'],
-      ['(() => { try { JSON.parse(TavrixAndroid.broken()); return "parsed"; } catch (e) { return e.name; } })()', 'SyntaxError'],
+      [
+        '(() => { try { TavrixAndroid.failing(); return "returned"; } catch (e) { return e.message; } })()',
+        'storage unavailable',
+      ],
+      [
+        '(() => { try { JSON.parse(TavrixAndroid.broken()); return "parsed"; } catch (e) { return e.name; } })()',
+        'SyntaxError',
+      ],
       ['typeof TavrixAndroid.broken()', 'string'],
     ];
     for (const [expression, expected] of cases) {
@@ -230,9 +259,16 @@ test.describe('fake Android host', () => {
     }
   });
 
-  test('exists before the page’s own scripts run, and is absent when not installed', async ({ browser, appServer, openApp }) => {
+  test('exists before the page’s own scripts run, and is absent when not installed', async ({
+    browser,
+    appServer,
+    openApp,
+  }) => {
     appServer.put('/probe/early.html', '<!doctype html><script>window.seen = typeof TavrixAndroid;</script>');
-    for (const [fakeHost, seen] of [[script, 'object'], [undefined, 'undefined']] as const) {
+    for (const [fakeHost, seen] of [
+      [script, 'object'],
+      [undefined, 'undefined'],
+    ] as const) {
       const page = await browser.newPage();
       await openApp(page, { path: '/probe/early.html', waitForStartup: false, ...(fakeHost ? { fakeHost } : {}) });
       expect(await page.evaluate(() => (window as unknown as { seen: string }).seen)).toBe(seen);
@@ -267,11 +303,20 @@ test.describe('fake Android host', () => {
   });
 
   test('calls back late with the call’s arguments substituted', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
+    const host = await openApp(page, {
+      path: HARNESS,
+      waitForStartup: false,
+      fakeHost: script,
+      initScripts: [listenForTaskDone],
+    });
     const startedAt = await page.evaluate(() => {
-      const w = window as unknown as { TavrixAndroid: { startTask(id: string, extra: string): string }; done: unknown[] };
+      const w = window as unknown as {
+        TavrixAndroid: { startTask(id: string, extra: string): string };
+        done: unknown[];
+      };
       const t = performance.now();
-      if (w.TavrixAndroid.startTask('req-7', 'extra') !== 'started' || w.done.length !== 0) throw new Error('called back too early');
+      if (w.TavrixAndroid.startTask('req-7', 'extra') !== 'started' || w.done.length !== 0)
+        throw new Error('called back too early');
       return t;
     });
     await expect.poll(async () => (await done(page)).length).toBe(1);
@@ -279,12 +324,23 @@ test.describe('fake Android host', () => {
     // '$9' has no argument behind it; only whole '$n' strings are replaced.
     expect(args).toEqual(['req-7', true, 'extra', undefined, 'literal $0']);
     expect(at - startedAt).toBeGreaterThanOrEqual(295);
-    expect(await host.callbacks('onTaskDone')).toMatchObject([{ status: 'fired', from: 'startTask', args: ['req-7', true, 'extra', undefined, 'literal $0'] }]);
+    expect(await host.callbacks('onTaskDone')).toMatchObject([
+      { status: 'fired', from: 'startTask', args: ['req-7', true, 'extra', undefined, 'literal $0'] },
+    ]);
   });
 
   test('never calls back when told so, until the test fires the callback', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
-    await page.evaluate(() => (window as unknown as { TavrixAndroid: { startStuckTask(id: string): string } }).TavrixAndroid.startStuckTask('req-8'));
+    const host = await openApp(page, {
+      path: HARNESS,
+      waitForStartup: false,
+      fakeHost: script,
+      initScripts: [listenForTaskDone],
+    });
+    await page.evaluate(() =>
+      (window as unknown as { TavrixAndroid: { startStuckTask(id: string): string } }).TavrixAndroid.startStuckTask(
+        'req-8',
+      ),
+    );
     await page.waitForTimeout(500);
     expect(await done(page)).toEqual([]);
     expect(await host.callbacks()).toMatchObject([{ name: 'onTaskDone', args: ['req-8', false], status: 'never' }]);
@@ -297,9 +353,17 @@ test.describe('fake Android host', () => {
     await expect.poll(async () => (await done(page)).length).toBe(2);
   });
 
-  test('a callback the page lacks is recorded, not thrown; one that throws is a page error', async ({ page, openApp, consoleErrors }) => {
+  test('a callback the page lacks is recorded, not thrown; one that throws is a page error', async ({
+    page,
+    openApp,
+    consoleErrors,
+  }) => {
     const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
-    await page.evaluate(() => (window as unknown as { TavrixAndroid: { startOrphanTask(id: string): void } }).TavrixAndroid.startOrphanTask('r1'));
+    await page.evaluate(() =>
+      (window as unknown as { TavrixAndroid: { startOrphanTask(id: string): void } }).TavrixAndroid.startOrphanTask(
+        'r1',
+      ),
+    );
     await expect.poll(async () => (await host.callbacks('onNobodyListens'))[0]?.status).toBe('missing');
     expect(consoleErrors).toEqual([]);
 
@@ -313,7 +377,10 @@ test.describe('fake Android host', () => {
     expect(await host.callbacks('onBad')).toMatchObject([{ status: 'threw', error: 'Error: bad callback' }]);
   });
 
-  test('set and remove change operations now and after a reload; reset goes back to the script', async ({ page, openApp }) => {
+  test('set and remove change operations now and after a reload; reset goes back to the script', async ({
+    page,
+    openApp,
+  }) => {
     const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     const probe = () =>
       page.evaluate(() => {
@@ -339,22 +406,35 @@ test.describe('fake Android host', () => {
   });
 
   test('reset cancels callbacks still due', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script, initScripts: [listenForTaskDone] });
-    await page.evaluate(() => (window as unknown as { TavrixAndroid: { startTask(id: string): string } }).TavrixAndroid.startTask('req-1'));
+    const host = await openApp(page, {
+      path: HARNESS,
+      waitForStartup: false,
+      fakeHost: script,
+      initScripts: [listenForTaskDone],
+    });
+    await page.evaluate(() =>
+      (window as unknown as { TavrixAndroid: { startTask(id: string): string } }).TavrixAndroid.startTask('req-1'),
+    );
     await host.reset();
     await page.waitForTimeout(500);
     expect(await done(page)).toEqual([]);
   });
 
   test('another object name can be used', async ({ page, openApp }) => {
-    const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: { objectName: 'OtherHost', ops: { ping: { value: 'pong' } } } });
+    const host = await openApp(page, {
+      path: HARNESS,
+      waitForStartup: false,
+      fakeHost: { objectName: 'OtherHost', ops: { ping: { value: 'pong' } } },
+    });
     expect(host.objectName).toBe('OtherHost');
     expect(await page.evaluate('[typeof TavrixAndroid, OtherHost.ping()]')).toEqual(['undefined', 'pong']);
   });
 
   test('rejects answers that declare no kind, two kinds or undefined', () => {
     for (const answer of [{}, { value: 1, json: 1 }, { value: undefined }, { json: undefined }]) {
-      expect(() => resolveHostScript({ ops: { op: answer as never } }), JSON.stringify(answer)).toThrow(/fake host: operation op/);
+      expect(() => resolveHostScript({ ops: { op: answer as never } }), JSON.stringify(answer)).toThrow(
+        /fake host: operation op/,
+      );
     }
   });
 });

@@ -23,10 +23,17 @@ const songs = (n: number, extra: (i: number) => StoredSong = () => ({})): Stored
   Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `Tema ${i + 1}`, duration: 120 + i, ...extra(i) }));
 
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
-const row = (page: Page, title: string) => page.locator('#songListContainer .song-row', { has: page.locator('.row-title-text', { hasText: new RegExp(`^${title}$`) }) });
+const row = (page: Page, title: string) =>
+  page.locator('#songListContainer .song-row', {
+    has: page.locator('.row-title-text', { hasText: new RegExp(`^${title}$`) }),
+  });
 
 test.describe('start-up', () => {
-  test('publishes its hooks after the active song is loaded, in the order of its steps', async ({ page, openApp, consoleErrors }) => {
+  test('publishes its hooks after the active song is loaded, in the order of its steps', async ({
+    page,
+    openApp,
+    consoleErrors,
+  }) => {
     const recordHooks = () => {
       const log: { name: string; title: string }[] = [];
       (window as unknown as { __hooks: typeof log }).__hooks = log;
@@ -44,7 +51,9 @@ test.describe('start-up', () => {
     };
     await openApp(page, { initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(2) }]), recordHooks] });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __hooks: unknown[] }).__hooks.length)).toBe(3);
-    const log = await page.evaluate(() => (window as unknown as { __hooks: { name: string; title: string }[] }).__hooks);
+    const log = await page.evaluate(
+      () => (window as unknown as { __hooks: { name: string; title: string }[] }).__hooks,
+    );
     expect(log).toEqual([
       { name: 'closeSidebar', title: 'Tema 1' },
       { name: 'openSidebar', title: 'Tema 1' },
@@ -55,9 +64,19 @@ test.describe('start-up', () => {
 
   test('completes and leaves working controls with a host that throws on every call', async ({ page, openApp }) => {
     const throwing = Object.fromEntries(
-      ['getAppVersionInfo', 'getStreamServerPort', 'getStreamServerToken', 'getSystemMusicVolume', 'consumePendingM3u8Intent', 'getNativeDiagnosticsJson'].map((op) => [op, { throws: 'bridge gone' }]),
+      [
+        'getAppVersionInfo',
+        'getStreamServerPort',
+        'getStreamServerToken',
+        'getSystemMusicVolume',
+        'consumePendingM3u8Intent',
+        'getNativeDiagnosticsJson',
+      ].map((op) => [op, { throws: 'bridge gone' }]),
     );
-    await openApp(page, { fakeHost: { ops: throwing }, initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(3) }])] });
+    await openApp(page, {
+      fakeHost: { ops: throwing },
+      initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(3) }])],
+    });
     await expect(page.locator('#currentSongTitle')).toHaveText('Tema 1');
     await page.locator('#nextTrackBtn').click();
     await expect(page.locator('#currentSongTitle')).toHaveText('Tema 2');
@@ -96,26 +115,58 @@ test.describe('stage view', () => {
           redraw: !document.getElementById('forceRenderCdgBtn')!.hidden,
         };
       }, setup);
-    expect(await status('h.state.nowPlayingSong = null; h.liveQueue.getActivePlaylist().songs = [];')).toEqual({ text: 'Motor CDG Subcode • Esperando archivo', notice: true, link: false, empty: true, redraw: false });
-    expect(await status("h.state.nowPlayingSong = { title: 'x' };")).toEqual({ text: 'Sin archivo CDG vinculado a esta pista.', notice: true, link: true, empty: false, redraw: false });
-    expect(await status("h.state.nowPlayingSong = { title: 'x', _cdgFile: new Blob(['c']) };")).toMatchObject({ text: 'Cargando gráficos CDG...', notice: false });
-    expect(await status("h.state.nowPlayingSong = { title: 'x', cdgArrayBuffer: new ArrayBuffer(24000) };")).toEqual({ text: 'CDG Activo: 23.4 KB (1000 paquetes)', notice: false, link: false, empty: false, redraw: true });
-    expect(await status("h.state.nowPlayingSong = { title: 'x', mediaType: 'video', fileExt: 'webm' };")).toMatchObject({ text: 'Video WEBM Activo', notice: false, redraw: false });
+    expect(await status('h.state.nowPlayingSong = null; h.liveQueue.getActivePlaylist().songs = [];')).toEqual({
+      text: 'Motor CDG Subcode • Esperando archivo',
+      notice: true,
+      link: false,
+      empty: true,
+      redraw: false,
+    });
+    expect(await status("h.state.nowPlayingSong = { title: 'x' };")).toEqual({
+      text: 'Sin archivo CDG vinculado a esta pista.',
+      notice: true,
+      link: true,
+      empty: false,
+      redraw: false,
+    });
+    expect(await status("h.state.nowPlayingSong = { title: 'x', _cdgFile: new Blob(['c']) };")).toMatchObject({
+      text: 'Cargando gráficos CDG...',
+      notice: false,
+    });
+    expect(await status("h.state.nowPlayingSong = { title: 'x', cdgArrayBuffer: new ArrayBuffer(24000) };")).toEqual({
+      text: 'CDG Activo: 23.4 KB (1000 paquetes)',
+      notice: false,
+      link: false,
+      empty: false,
+      redraw: true,
+    });
+    expect(await status("h.state.nowPlayingSong = { title: 'x', mediaType: 'video', fileExt: 'webm' };")).toMatchObject(
+      { text: 'Video WEBM Activo', notice: false, redraw: false },
+    );
   });
 
   test('shows the video size once the video deck knows it', async ({ page, openApp }) => {
     await openApp(page, { path: APP });
     await page.evaluate(() => {
       const h = window.appHarness;
-      h.liveQueue.getActivePlaylist().songs = [{ id: 'v', title: 'Clip', mediaType: 'video', fileExt: 'mp4', audioUrl: '/fixtures/clip-1s.mp4' }];
+      h.liveQueue.getActivePlaylist().songs = [
+        { id: 'v', title: 'Clip', mediaType: 'video', fileExt: 'mp4', audioUrl: '/fixtures/clip-1s.mp4' },
+      ];
       h.loadSong(0);
     });
     await expect(page.locator('#cdgStatusInfo')).toHaveText('Video MP4 Activo • 96×64');
     await expect(page.locator('#cdgFitLabel')).toHaveText('Ajuste');
   });
 
-  test('zoom buttons step by 0.12 within 0.85..1.85; a stored zoom is held within 0.8..2.0 and saved so', async ({ page, openApp }) => {
-    await openApp(page, { initScripts: [{ content: `localStorage.setItem('qz_stage_settings_v2', '{"cdgZoom":0.5,"cdgFitMode":"weird"}')` }] });
+  test('zoom buttons step by 0.12 within 0.85..1.85; a stored zoom is held within 0.8..2.0 and saved so', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page, {
+      initScripts: [
+        { content: `localStorage.setItem('qz_stage_settings_v2', '{"cdgZoom":0.5,"cdgFitMode":"weird"}')` },
+      ],
+    });
     const zoomButton = page.locator('#cdgZoomResetBtn');
     await expect(zoomButton).toHaveText('80%');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qz_stage_settings_v2')))!).cdgZoom).toBe(0.8);
@@ -146,7 +197,10 @@ test.describe('stage view', () => {
     await expect(page.locator('#cdgFitLabel')).toHaveText('4:3');
   });
 
-  test('expanding closes the open list and restoring brings it back; stage mode and its exit end both', async ({ page, openApp }) => {
+  test('expanding closes the open list and restoring brings it back; stage mode and its exit end both', async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(2) }])] });
     const list = page.locator('#playlistSidebar');
@@ -174,7 +228,10 @@ test.describe('stage view', () => {
     await expect(list).toBeVisible();
   });
 
-  test('double tap expands once; the double click that follows and clicks on controls do nothing', async ({ page, openApp }) => {
+  test('double tap expands once; the double click that follows and clicks on controls do nothing', async ({
+    page,
+    openApp,
+  }) => {
     await page.clock.install();
     await openApp(page, { path: APP });
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -185,7 +242,10 @@ test.describe('stage view', () => {
         stage.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
       });
     const dblclick = (selector = '#cdgViewContainer') =>
-      page.evaluate((sel) => document.querySelector(sel)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), selector);
+      page.evaluate(
+        (sel) => document.querySelector(sel)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })),
+        selector,
+      );
 
     await touchEnd();
     await page.clock.runFor(200);
@@ -212,12 +272,26 @@ test.describe('stage view', () => {
 
 test.describe('song list', () => {
   test('lists the saved playlist with marks, lengths and footer, and escapes every text', async ({ page, openApp }) => {
-    const list = songs(3, (i) => (i === 2 ? { title: '<img src=x onerror="window.__x=1">', fileExt: '<b>mp4</b>', mediaType: 'video' } : { audioUrl: `/fixtures/none-${i}.wav` }));
-    await openApp(page, { initScripts: [storedLists([{ id: 'a', name: 'Show & <i>Co</i>', songs: list }, { id: 'b', name: 'Otra', songs: [] }])] });
+    const list = songs(3, (i) =>
+      i === 2
+        ? { title: '<img src=x onerror="window.__x=1">', fileExt: '<b>mp4</b>', mediaType: 'video' }
+        : { audioUrl: `/fixtures/none-${i}.wav` },
+    );
+    await openApp(page, {
+      initScripts: [
+        storedLists([
+          { id: 'a', name: 'Show & <i>Co</i>', songs: list },
+          { id: 'b', name: 'Otra', songs: [] },
+        ]),
+      ],
+    });
     await expect.poll(() => rowTitles(page)).toEqual(['Tema 1', 'Tema 2', '<img src=x onerror="window.__x=1">']);
     await expect(page.locator('#playlistStats')).toHaveText('3 Canciones • 6:03');
     await expect(page.locator('.pl-tab.is-active .pl-tab-name')).toHaveText('Show & <i>Co</i>');
-    await expect(page.locator('.pl-tab').nth(1)).toHaveAttribute('title', 'Cargar lista guardada "Otra" (0 canciones) en pantalla');
+    await expect(page.locator('.pl-tab').nth(1)).toHaveAttribute(
+      'title',
+      'Cargar lista guardada "Otra" (0 canciones) en pantalla',
+    );
     await expect(page.locator('.song-row').nth(2).locator('.row-kind')).toContainText('<B>MP4</B>');
     await expect(page.locator('[data-dur-idx="1"]')).toHaveText('2:01');
     await expect(page.locator('.song-row').nth(1).locator('.tag-next')).toHaveText('Sigue');
@@ -225,7 +299,10 @@ test.describe('song list', () => {
     expect(await page.locator('#songListContainer img, #playlistTabs i').count()).toBe(0);
   });
 
-  test('search matches title or key in any case, keeps queue numbers and moves past hidden songs', async ({ page, openApp }) => {
+  test('search matches title or key in any case, keeps queue numbers and moves past hidden songs', async ({
+    page,
+    openApp,
+  }) => {
     const list = [
       { id: 'a', title: 'Canción de Amor', key: 'Am', artist: 'Luna' },
       { id: 'b', title: 'Bolero', key: 'C' },
@@ -253,42 +330,74 @@ test.describe('song list', () => {
 
   test('a tap plays a song with its graphics on the stage', async ({ page, openApp, streamServer }) => {
     streamServer.addStreamFile('safrel://Show/Dos.wav', wav({ seconds: 6 }), 'audio/wav');
-    const cdg = cdgFile([pkt.colors(0, [[0, 0, 0], [0, 15, 0]]), pkt.memoryPreset(1), ...emptyPackets(2000)]);
+    const cdg = cdgFile([
+      pkt.colors(0, [
+        [0, 0, 0],
+        [0, 15, 0],
+      ]),
+      pkt.memoryPreset(1),
+      ...emptyPackets(2000),
+    ]);
     streamServer.addStreamFile('safrel://Show/Dos.cdg', new Uint8Array(cdg), 'application/octet-stream');
     const list = [
       { id: 'u', title: 'Uno' },
       { id: 'd', title: 'Dos', localRelPath: 'Show/Dos.wav', localCdgRelPath: 'Show/Dos.cdg' },
     ];
     await openApp(page, {
-      fakeHost: { ops: { getStreamServerPort: { value: streamServer.port }, getStreamServerToken: { value: streamServer.streamToken } } },
+      fakeHost: {
+        ops: {
+          getStreamServerPort: { value: streamServer.port },
+          getStreamServerToken: { value: streamServer.streamToken },
+        },
+      },
       initScripts: [storedLists([{ id: 'p', name: 'Show', songs: list }])],
     });
     await expect(row(page, 'Dos').locator('.row-kind')).toContainText('MP3 CDG');
     await row(page, 'Dos').locator('.row-title-text').click();
     await expect(page.locator('#currentSongTitle')).toHaveText('Dos');
     await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
-    await expect.poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime)).toBeGreaterThan(0.3);
-    await expect.poll(() =>
-      page.evaluate(() => Array.from((document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data)),
-    ).toEqual([0, 255, 0, 255]);
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+      .toBeGreaterThan(0.3);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(
+            (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1)
+              .data,
+          ),
+        ),
+      )
+      .toEqual([0, 255, 0, 255]);
     await expect(row(page, 'Dos')).toHaveClass(/is-current/);
     await expect(row(page, 'Dos')).toHaveClass(/is-playing/);
     await row(page, 'Dos').locator('[data-action="play"]').click();
     await expect(page.locator('#playPauseIcon')).toHaveText('▶');
   });
 
-  test('under the stage lock a playing song is protected and another tap queues next with "Cambiar Ya"', async ({ page, openApp, appServer }) => {
+  test('under the stage lock a playing song is protected and another tap queues next with "Cambiar Ya"', async ({
+    page,
+    openApp,
+    appServer,
+  }) => {
     appServer.put('/fixtures/gen/lock.wav', wav({ seconds: 20 }), 'audio/wav');
     const list = songs(4, () => ({ audioUrl: `${appServer.url}/fixtures/gen/lock.wav` }));
     await openApp(page, {
-      initScripts: [storedLists([{ id: 'p', name: 'Show', songs: list }]), { content: `localStorage.setItem('qz_stage_settings_v2', '{"stageLockEnabled":true}')` }],
+      initScripts: [
+        storedLists([{ id: 'p', name: 'Show', songs: list }]),
+        { content: `localStorage.setItem('qz_stage_settings_v2', '{"stageLockEnabled":true}')` },
+      ],
     });
     await row(page, 'Tema 1').locator('.row-title-text').click();
     await expect(page.locator('#playPauseIcon')).toHaveText('❚❚');
     await row(page, 'Tema 1').locator('[data-action="remove"]').click();
-    await expect(page.locator('#toastMessage')).toContainText('No se puede eliminar la canción que está sonando en vivo.');
+    await expect(page.locator('#toastMessage')).toContainText(
+      'No se puede eliminar la canción que está sonando en vivo.',
+    );
     await row(page, 'Tema 1').locator('.row-title-text').click();
-    await expect(page.locator('#toastMessage')).toContainText('"Tema 1" está sonando. Usa el botón Play/Pausa inferior o toca aquí:');
+    await expect(page.locator('#toastMessage')).toContainText(
+      '"Tema 1" está sonando. Usa el botón Play/Pausa inferior o toca aquí:',
+    );
     await expect(page.locator('#toastMessage button')).toHaveText('Pausar Ahora');
     await row(page, 'Tema 4').locator('.row-title-text').click();
     await expect(page.locator('#toastMessage')).toContainText('"Tema 4" quedó como SIGUIENTE sin cortar la música.');
@@ -299,7 +408,11 @@ test.describe('song list', () => {
     await expect(page.locator('#currentSongOrder')).toHaveText('#2');
   });
 
-  test('moves and removals keep the current and next marks on the right songs', async ({ page, openApp, appServer }) => {
+  test('moves and removals keep the current and next marks on the right songs', async ({
+    page,
+    openApp,
+    appServer,
+  }) => {
     appServer.put('/fixtures/gen/marks.wav', wav({ seconds: 20 }), 'audio/wav');
     const list = songs(6, () => ({ audioUrl: `${appServer.url}/fixtures/gen/marks.wav` }));
     await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'p', name: 'Show', songs: list }])] });
@@ -311,7 +424,9 @@ test.describe('song list', () => {
     await expect(page.locator('.song-row.is-next .row-title-text')).toHaveText('Tema 2');
     await page.evaluate(() => window.appHarness.queueEdits.removeSongFromCurrentPlaylist(1));
     await expect(page.locator('#currentSongOrder')).toHaveText('EN VIVO');
-    await expect(page.locator('#toastMessage')).toHaveText('"Tema 5" quitada y lista actualizada (la música actual sigue sonando).');
+    await expect(page.locator('#toastMessage')).toHaveText(
+      '"Tema 5" quitada y lista actualizada (la música actual sigue sonando).',
+    );
     await expect(page.locator('.song-row.is-next .row-title-text')).toHaveText('Tema 2');
     await expect(page.locator('.now-playing-card')).toHaveCount(0);
     expect(await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).paused)).toBe(false);
@@ -321,7 +436,10 @@ test.describe('song list', () => {
     await expect(page.locator('.empty-list-card')).toBeVisible();
   });
 
-  test('a long list lays out the rows near the visible part and brings the others in on scroll', async ({ page, openApp }) => {
+  test('a long list lays out the rows near the visible part and brings the others in on scroll', async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { initScripts: [storedLists([{ id: 'p', name: 'Show', songs: songs(2000) }])] });
     await expect(page.locator('#playlistStats')).toHaveText(/^2000 Canciones/);
@@ -341,9 +459,19 @@ test.describe('song list', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Tema 1999']);
   });
 
-  test('keeps the scroll place across play and pause, and goes to the top for another list', async ({ page, openApp }) => {
+  test('keeps the scroll place across play and pause, and goes to the top for another list', async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 700 });
-    await openApp(page, { initScripts: [storedLists([{ id: 'p', name: 'Show', songs: songs(80) }, { id: 'q', name: 'Otra', songs: songs(80) }])] });
+    await openApp(page, {
+      initScripts: [
+        storedLists([
+          { id: 'p', name: 'Show', songs: songs(80) },
+          { id: 'q', name: 'Otra', songs: songs(80) },
+        ]),
+      ],
+    });
     const scroll = () => page.locator('#songListContainer').evaluate((el) => el.scrollTop);
     await page.locator('#songListContainer').evaluate((el) => (el.scrollTop = 1500));
     const before = await scroll();

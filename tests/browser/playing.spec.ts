@@ -37,7 +37,15 @@ function showCdg(): Uint8Array {
 }
 
 const SHOW = [
-  { id: 'uno', title: 'Uno', artist: 'Trío', localRelPath: 'Show/Uno.wav', localCdgRelPath: 'Show/Uno.cdg', duration: 8, durationKnown: true },
+  {
+    id: 'uno',
+    title: 'Uno',
+    artist: 'Trío',
+    localRelPath: 'Show/Uno.wav',
+    localCdgRelPath: 'Show/Uno.cdg',
+    duration: 8,
+    durationKnown: true,
+  },
   { id: 'clip', title: 'Clip', mediaType: 'video', fileExt: 'mp4', localRelPath: 'Show/Clip.mp4' },
   { id: 'demo', title: 'Demo' },
 ];
@@ -45,7 +53,11 @@ const SHOW = [
 async function serveShow(stream: TestServer): Promise<void> {
   stream.addStreamFile('safrel://Show/Uno.wav', wav({ seconds: 8, hz: 330 }), 'audio/wav');
   stream.addStreamFile('safrel://Show/Uno.cdg', showCdg(), 'application/octet-stream');
-  stream.addStreamFile('safrel://Show/Clip.mp4', await readFile(join(PROJECT_ROOT, 'tests/fixtures/clip-1s.mp4')), 'video/mp4');
+  stream.addStreamFile(
+    'safrel://Show/Clip.mp4',
+    await readFile(join(PROJECT_ROOT, 'tests/fixtures/clip-1s.mp4')),
+    'video/mp4',
+  );
 }
 
 function stagePixel(page: Page): Promise<number[]> {
@@ -69,7 +81,12 @@ const deckState = (page: Page, id: string) =>
     return { paused: deck.paused, time: deck.currentTime, src: deck.getAttribute('src') ?? '', hidden: deck.hidden };
   }, id);
 
-test('a stored playlist is loaded, played, paused, sought and stepped through', async ({ page, openApp, streamServer, consoleErrors }) => {
+test('a stored playlist is loaded, played, paused, sought and stepped through', async ({
+  page,
+  openApp,
+  streamServer,
+  consoleErrors,
+}) => {
   await serveShow(streamServer);
   const stored = JSON.stringify([
     { id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: SHOW },
@@ -102,7 +119,9 @@ test('a stored playlist is loaded, played, paused, sought and stepped through', 
   await expect(page.locator('#nextSongTitleLabel')).toHaveText('2. Clip (Show)');
   await expect(page.locator('#totalTimeDisplay')).toHaveText('0:08');
   expect(await stagePixel(page)).toEqual(RED);
-  expect(streamServer.requests.map((r) => r.path)).toContainEqual(expect.stringContaining('uri=safrel%3A%2F%2FShow%2FUno.cdg'));
+  expect(streamServer.requests.map((r) => r.path)).toContainEqual(
+    expect.stringContaining('uri=safrel%3A%2F%2FShow%2FUno.cdg'),
+  );
 
   await page.locator('#playPauseBtn').click();
   await expect.poll(async () => (await deckState(page, 'audioPlayer')).time).toBeGreaterThan(0.3);
@@ -160,12 +179,19 @@ test('a stored playlist is loaded, played, paused, sought and stepped through', 
   await page.reload({ waitUntil: 'load' });
   await expect(page.locator('#currentSongTitle')).toHaveText('Uno');
   await expect(page.locator('#currentSongFolder')).toHaveText('📁 Show');
-  const after = await page.evaluate(() => [localStorage.getItem('qz_stage_active_pl_id'), JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!).length]);
+  const after = await page.evaluate(() => [
+    localStorage.getItem('qz_stage_active_pl_id'),
+    JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!).length,
+  ]);
   expect(after).toEqual(['show', 2]);
   expect(consoleErrors).toEqual([]);
 });
 
-test('a wrong stream token gives no graphics and the notice instead of "loading" for ever', async ({ page, openApp, streamServer }) => {
+test('a wrong stream token gives no graphics and the notice instead of "loading" for ever', async ({
+  page,
+  openApp,
+  streamServer,
+}) => {
   await serveShow(streamServer);
   await openApp(page, {
     fakeHost: { ops: { getStreamServerPort: { value: streamServer.port }, getStreamServerToken: { value: 'wrong' } } },
@@ -232,7 +258,11 @@ test.describe('with the app modules at hand', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('with the second screen on, the host gets the CD+G file or the video address of each song', async ({ page, openApp, streamServer }) => {
+  test('with the second screen on, the host gets the CD+G file or the video address of each song', async ({
+    page,
+    openApp,
+    streamServer,
+  }) => {
     await serveShow(streamServer);
     const host = await openApp(page, {
       path: APP,
@@ -269,12 +299,19 @@ test.describe('with the app modules at hand', () => {
     expect((await host.calls('setTvVideoSource')).length).toBe(videoCalls.length);
   });
 
-  test('stepping through songs in memory leaves no temporary address behind but the one playing', async ({ page, openApp }) => {
+  test('stepping through songs in memory leaves no temporary address behind but the one playing', async ({
+    page,
+    openApp,
+  }) => {
     await openApp(page, { path: APP });
     const counts = await page.evaluate(async () => {
       const { state, liveQueue, loadSong, transport, objectUrlCounts } = window.appHarness;
       const queue = liveQueue.getActivePlaylist();
-      queue.songs = Array.from({ length: 6 }, (_, i) => ({ id: `m${i}`, title: `M${i}`, audioBlob: new Blob([new Uint8Array(64)], { type: 'audio/wav' }) }));
+      queue.songs = Array.from({ length: 6 }, (_, i) => ({
+        id: `m${i}`,
+        title: `M${i}`,
+        audioBlob: new Blob([new Uint8Array(64)], { type: 'audio/wav' }),
+      }));
       state.activeSongIndex = 0;
       loadSong(0);
       for (let i = 0; i < 5; i++) transport.goNext();

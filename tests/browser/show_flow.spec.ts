@@ -25,9 +25,15 @@ const recordShow = () => {
   });
 };
 
-const showLog = (page: Page) => page.evaluate(() => (window as unknown as { __show: { toasts: string[]; titles: string[] } }).__show);
+const showLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __show: { toasts: string[]; titles: string[] } }).__show);
 
-test('a short show runs from the first song to the end of the last list', async ({ page, openApp, appServer, consoleErrors }) => {
+test('a short show runs from the first song to the end of the last list', async ({
+  page,
+  openApp,
+  appServer,
+  consoleErrors,
+}) => {
   test.setTimeout(60_000);
   appServer.put('/fixtures/gen/uno.wav', wav({ seconds: 6.5, hz: 300 }), 'audio/wav');
   appServer.put('/fixtures/gen/tres.wav', wav({ seconds: 6.5, hz: 500 }), 'audio/wav');
@@ -45,7 +51,12 @@ test('a short show runs from the first song to the end of the last list', async 
       ],
     },
     { id: 'vacia', name: 'Vacía', folder: 'Carpeta: Vacía', songs: [] },
-    { id: 'bis', name: 'Bis', folder: 'Carpeta: Bis', songs: [{ id: 'cierre', title: 'Cierre', audioUrl: `${base}/gen/cierre.wav`, duration: 3 }] },
+    {
+      id: 'bis',
+      name: 'Bis',
+      folder: 'Carpeta: Bis',
+      songs: [{ id: 'cierre', title: 'Cierre', audioUrl: `${base}/gen/cierre.wav`, duration: 3 }],
+    },
   ];
   const settings = { autoPlay: true, crossfadeEnabled: true, crossfadeSeconds: 2, autoContinuePlaylists: true };
   await openApp(page, {
@@ -61,7 +72,9 @@ test('a short show runs from the first song to the end of the last list', async 
   await expect(page.locator('#currentSongTitle')).toHaveText('Uno');
   await page.locator('#playPauseBtn').click();
 
-  await expect.poll(async () => (await showLog(page)).toasts.at(-1), { timeout: 40_000, intervals: [250] }).toBe('Fin de todas las listas programadas.');
+  await expect
+    .poll(async () => (await showLog(page)).toasts.at(-1), { timeout: 40_000, intervals: [250] })
+    .toBe('Fin de todas las listas programadas.');
   const { toasts, titles } = await showLog(page);
   expect(titles).toEqual(['Uno', 'Roto', 'Tres', 'Cierre']);
   expect(toasts).toEqual([
@@ -83,7 +96,11 @@ test('a short show runs from the first song to the end of the last list', async 
   expect(consoleErrors.filter((e) => !e.includes('no-existe.wav'))).toEqual([]);
 });
 
-test('switching the list on screen while a song plays keeps it sounding and the next-song line true', async ({ page, openApp, appServer }) => {
+test('switching the list on screen while a song plays keeps it sounding and the next-song line true', async ({
+  page,
+  openApp,
+  appServer,
+}) => {
   appServer.put('/fixtures/gen/largo.wav', wav({ seconds: 20 }), 'audio/wav');
   const url = `${appServer.url}/fixtures/gen/largo.wav`;
   await openApp(page, { path: '/harness/app.html' });
@@ -91,14 +108,26 @@ test('switching the list on screen while a song plays keeps it sounding and the 
     const { state, liveQueue, loadSong } = window.appHarness;
     state.playlists = [
       { id: 'a', name: 'A', folder: 'F', songs: [{ id: 'l', title: 'Largo', audioUrl: src }] },
-      { id: 'b', name: 'Baladas', folder: 'F', songs: [{ id: 'b1', title: 'Balada Uno' }, { id: 'b2', title: 'Balada Dos' }] },
+      {
+        id: 'b',
+        name: 'Baladas',
+        folder: 'F',
+        songs: [
+          { id: 'b1', title: 'Balada Uno' },
+          { id: 'b2', title: 'Balada Dos' },
+        ],
+      },
     ];
     liveQueue.syncLiveQueueFromSaved(state.playlists[0]);
     loadSong(0, true);
   }, url);
-  await expect.poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime)).toBeGreaterThan(0.3);
+  await expect
+    .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+    .toBeGreaterThan(0.3);
   await page.evaluate(() => window.appHarness.playlistActions.switchActivePlaylist('b'));
-  await expect(page.locator('#toastMessage')).toHaveText('Lista "Baladas" cargada en pantalla (2 temas). La música actual sigue sonando.');
+  await expect(page.locator('#toastMessage')).toHaveText(
+    'Lista "Baladas" cargada en pantalla (2 temas). La música actual sigue sonando.',
+  );
   await expect(page.locator('#currentSongTitle')).toHaveText('Largo');
   await expect(page.locator('#nextSongTitleLabel')).toHaveText('1. Balada Uno (Baladas)');
   expect(await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).paused)).toBe(false);

@@ -53,7 +53,14 @@ test('stored tuning plays a song ±6 semitones higher and lower at unchanged spe
     const c = graph.compressor;
     return {
       // Shelves give half their gain at their corner, peaks all of it at their centre.
-      bands: [db(graph.eqLow, 100), db(graph.eqLow, 20), db(graph.eqMid, 1000), db(graph.eqPres, 3500), db(graph.eqHigh, 10000), db(graph.eqHigh, 22000)],
+      bands: [
+        db(graph.eqLow, 100),
+        db(graph.eqLow, 20),
+        db(graph.eqMid, 1000),
+        db(graph.eqPres, 3500),
+        db(graph.eqHigh, 10000),
+        db(graph.eqHigh, 22000),
+      ],
       limiter: [c.threshold.value, c.ratio.value, c.knee.value, c.attack.value, c.release.value],
       reduction: c.reduction,
       makeup: graph.limiterMakeup.gain.value,
@@ -78,9 +85,27 @@ test('stored tuning plays a song ±6 semitones higher and lower at unchanged spe
   expect(consoleErrors).toEqual([]);
 });
 
-test('the built app registers its shifter from the inline module and plays a stored pitch through it', async ({ page, openApp, appServer, consoleErrors }) => {
-  appServer.put('/fixtures/gen/la440-c.wav', wav({ seconds: 10, hz: 440, sampleRate: SR, amplitude: 0.6 }), 'audio/wav');
-  const lists = [{ id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: [{ id: 'a', title: 'Tres Arriba', audioUrl: `${appServer.url}/fixtures/gen/la440-c.wav`, pitchSemitones: 3 }] }];
+test('the built app registers its shifter from the inline module and plays a stored pitch through it', async ({
+  page,
+  openApp,
+  appServer,
+  consoleErrors,
+}) => {
+  appServer.put(
+    '/fixtures/gen/la440-c.wav',
+    wav({ seconds: 10, hz: 440, sampleRate: SR, amplitude: 0.6 }),
+    'audio/wav',
+  );
+  const lists = [
+    {
+      id: 'show',
+      name: 'Show',
+      folder: 'Carpeta: Show',
+      songs: [
+        { id: 'a', title: 'Tres Arriba', audioUrl: `${appServer.url}/fixtures/gen/la440-c.wav`, pitchSemitones: 3 },
+      ],
+    },
+  ];
   // The minified bundle is watched from outside: module loads and shifter nodes.
   const watch = () => {
     const seen = { loads: [] as string[], shifters: [] as AudioWorkletNode[] };
@@ -107,7 +132,9 @@ test('the built app registers its shifter from the inline module and plays a sto
   await openApp(page, { initScripts: [storedShow(lists, 'show'), watch] });
   await expect(page.locator('#currentSongTitle')).toHaveText('Tres Arriba');
   await page.locator('#playPauseBtn').click();
-  await expect.poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime)).toBeGreaterThan(0.5);
+  await expect
+    .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+    .toBeGreaterThan(0.5);
   const heard = await page.evaluate(async () => {
     const seen = (window as unknown as { __seen: { loads: string[]; shifters: AudioWorkletNode[] } }).__seen;
     const node = seen.shifters[0]!;
@@ -119,7 +146,11 @@ test('the built app registers its shifter from the inline module and plays a sto
     analyser.getFloatFrequencyData(bins);
     let peak = 1;
     for (let i = 2; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
-    return { loads: seen.loads, shifters: seen.shifters.length, peakHz: (peak * node.context.sampleRate) / analyser.fftSize };
+    return {
+      loads: seen.loads,
+      shifters: seen.shifters.length,
+      peakHz: (peak * node.context.sampleRate) / analyser.fftSize,
+    };
   });
   expect(heard.loads).toEqual(['data:text/javascript;base64, ok']);
   expect(heard.shifters).toBe(1);
@@ -127,7 +158,10 @@ test('the built app registers its shifter from the inline module and plays a sto
   expect(consoleErrors).toEqual([]);
 });
 
-test('the audio-thread shifter and the block processor give the same samples, rendered offline', async ({ page, openApp }) => {
+test('the audio-thread shifter and the block processor give the same samples, rendered offline', async ({
+  page,
+  openApp,
+}) => {
   await openApp(page, { path: '/harness/app.html' });
   const runs = await page.evaluate(async (sampleRate) => {
     const { pitchEngine, shifter } = window.appHarness;
@@ -175,7 +209,9 @@ test('the audio-thread shifter and the block processor give the same samples, re
 
   for (const { semitones, worklet, block } of runs) {
     // The block processor answers a fixed number of frames late; find it.
-    const lag = [0, 1024, 2048, 3072, 4096].find((d) => worklet[0]!.slice(20_000, 20_200).every((v, i) => v === block[0]![20_000 + d + i]));
+    const lag = [0, 1024, 2048, 3072, 4096].find((d) =>
+      worklet[0]!.slice(20_000, 20_200).every((v, i) => v === block[0]![20_000 + d + i]),
+    );
     expect(lag, `block processor lag at ${semitones} st`).toBeDefined();
     for (const c of [0, 1]) {
       const diff = worklet[c]!.reduce((m, v, i) => Math.max(m, Math.abs(v - block[c]![i + lag!]!)), 0);
@@ -185,7 +221,11 @@ test('the audio-thread shifter and the block processor give the same samples, re
   }
 });
 
-test('the volume controls, talkover and the manual fade on screen, and the host volume through its callback', async ({ page, openApp, appServer }) => {
+test('the volume controls, talkover and the manual fade on screen, and the host volume through its callback', async ({
+  page,
+  openApp,
+  appServer,
+}) => {
   appServer.put('/fixtures/gen/uno.wav', wav({ seconds: 20, hz: 330 }), 'audio/wav');
   appServer.put('/fixtures/gen/dos.wav', wav({ seconds: 20, hz: 550 }), 'audio/wav');
   const base = `${appServer.url}/fixtures/gen`;
@@ -263,10 +303,14 @@ test('the volume controls, talkover and the manual fade on screen, and the host 
   await expect(page.locator('#manualFadeOutLabel')).toHaveText('Bajando...');
   await expect(page.locator('#mobileFadeOutLabel')).toHaveText('Bajando');
   await expect(page.locator('#mobileFadeOutBtn')).toHaveClass(/is-live/);
-  await expect(page.locator('#toastMessage')).toHaveText('🔉 Bajando volumen suavemente (3.5s)... Toca Fade de nuevo para cancelar.');
+  await expect(page.locator('#toastMessage')).toHaveText(
+    '🔉 Bajando volumen suavemente (3.5s)... Toca Fade de nuevo para cancelar.',
+  );
   await expect.poll(async () => (await deck()).volume).toBeLessThan(0.6);
   await expect(page.locator('#currentSongTitle')).toHaveText('Dos', { timeout: 6000 });
-  await expect(page.locator('#toastMessage')).toHaveText('🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.');
+  await expect(page.locator('#toastMessage')).toHaveText(
+    '🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.',
+  );
   await expect(page.locator('#manualFadeOutLabel')).toHaveText('Fade');
   expect(await deck()).toMatchObject({ volume: 1, paused: true });
   await page.locator('#manualFadeOutBtn').click();
@@ -274,7 +318,8 @@ test('the volume controls, talkover and the manual fade on screen, and the host 
 
   // On a phone the row of its own carries the same controls, inside the width.
   await page.setViewportSize({ width: 400, height: 800 });
-  for (const id of ['mobileMuteBtn', 'mobileVolumeSlider', 'mobileFadeOutBtn', 'mobileTalkoverBtn']) await expect(page.locator(`#${id}`)).toBeVisible();
+  for (const id of ['mobileMuteBtn', 'mobileVolumeSlider', 'mobileFadeOutBtn', 'mobileTalkoverBtn'])
+    await expect(page.locator(`#${id}`)).toBeVisible();
   await expect(page.locator('#manualFadeOutBtn')).toBeHidden();
   const row = await page.locator('#mobileStageAudioRow').boundingBox();
   expect(row!.x + row!.width).toBeLessThanOrEqual(400);

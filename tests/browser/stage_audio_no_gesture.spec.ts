@@ -21,16 +21,28 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
   consoleErrors,
 }) => {
   test.setTimeout(45_000);
-  appServer.put('/fixtures/gen/la440-b.wav', wav({ seconds: 10, hz: 440, sampleRate: SR, amplitude: 0.6 }), 'audio/wav');
+  appServer.put(
+    '/fixtures/gen/la440-b.wav',
+    wav({ seconds: 10, hz: 440, sampleRate: SR, amplitude: 0.6 }),
+    'audio/wav',
+  );
   const url = `${appServer.url}/fixtures/gen/la440-b.wav`;
-  const lists = [{ id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: [{ id: 'a', title: 'Sin Gesto', audioUrl: url, pitchSemitones: 3 }] }];
+  const lists = [
+    {
+      id: 'show',
+      name: 'Show',
+      folder: 'Carpeta: Show',
+      songs: [{ id: 'a', title: 'Sin Gesto', audioUrl: url, pitchSemitones: 3 }],
+    },
+  ];
   // Everything before the click runs in the page itself: any evaluation from
   // the test would count as a user gesture.
   const scenario = () => {
     const report = (name: string, data: unknown) => console.log(`STAGE-AUDIO ${JSON.stringify({ name, data })}`);
     window.addEventListener('load', () => {
       const poll = setInterval(async () => {
-        if (typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI !== 'function') return;
+        if (typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI !== 'function')
+          return;
         clearInterval(poll);
         const h = window.appHarness;
         const engine = h.pitchEngine.StagePitchEngine;
@@ -49,7 +61,11 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
           // A newer tuning asked while the context still waits.
           h.state.pitchSemitones = -6;
           h.pitchEngine.applyDeckTuning(h.decks.audioPlayer);
-          report('scripted play', { playing: h.state.isPlaying, ctx: engine.ctx?.state ?? null, graphs: engine.deckGraphs.size });
+          report('scripted play', {
+            playing: h.state.isPlaying,
+            ctx: engine.ctx?.state ?? null,
+            graphs: engine.deckGraphs.size,
+          });
         }, 700);
       }, 50);
     });
@@ -65,14 +81,20 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
     page.on('console', (msg) => {
       const text = msg.text();
       if (!text.startsWith('STAGE-AUDIO ')) return;
-      const { name, data } = JSON.parse(text.slice('STAGE-AUDIO '.length)) as { name: string; data: Record<string, unknown> };
+      const { name, data } = JSON.parse(text.slice('STAGE-AUDIO '.length)) as {
+        name: string;
+        data: Record<string, unknown>;
+      };
       reports.set(name, data);
     });
     await openApp(page, {
       path: '/harness/app.html',
       // Polling the page for the end of start-up would itself count as a gesture.
       waitForStartup: false,
-      initScripts: [storedShow(lists, 'show', { audioEq: { low: 6, mid: 0, pres: 0, high: 0, preset: 'custom' } }), scenario],
+      initScripts: [
+        storedShow(lists, 'show', { audioEq: { low: 6, mid: 0, pres: 0, high: 0, preset: 'custom' } }),
+        scenario,
+      ],
     });
     await expect.poll(() => reports.get('scripted play'), { timeout: 20_000 }).toBeDefined();
     const started = reports.get('started')!;
@@ -82,7 +104,11 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
     expect(reports.get('scripted play')).toEqual({ playing: false, ctx: 'suspended', graphs: 0 });
 
     await page.locator('#playPauseBtn').click();
-    await expect.poll(() => page.evaluate(() => window.appHarness.pitchEngine.StagePitchEngine.deckGraphs.size), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => window.appHarness.pitchEngine.StagePitchEngine.deckGraphs.size), {
+        timeout: 10_000,
+      })
+      .toBe(1);
     await expect.poll(() => page.evaluate(() => window.appHarness.decks.audioPlayer!.currentTime)).toBeGreaterThan(0.5);
     const after = await page.evaluate(() => ({
       ctx: window.appHarness.pitchEngine.StagePitchEngine.ctx!.state,
@@ -96,4 +122,3 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
     await browser.close();
   }
 });
-

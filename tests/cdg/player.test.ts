@@ -34,7 +34,8 @@ function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
 }
 
 const at = (p: CDGPlayer, x: number, y: number) => p.pixelBuffer[y * 300 + x];
-const rgbaAt = (p: CDGPlayer, x: number, y: number) => Array.from(p.imageData.data.slice((y * 300 + x) * 4, (y * 300 + x) * 4 + 4));
+const rgbaAt = (p: CDGPlayer, x: number, y: number) =>
+  Array.from(p.imageData.data.slice((y * 300 + x) * 4, (y * 300 + x) * 4 + 4));
 
 /** Loads packets and plays past them, so each instruction's effect is in the buffer. */
 function playPackets(packets: Uint8Array[]) {
@@ -104,16 +105,33 @@ describe('CD+G instructions', () => {
     ['a repeated preset (repeat 1) changes nothing', 1, 0],
   ])('memory preset: %s', (_name, repeat, expected) => {
     const { player } = playPackets([pkt.memoryPreset(5, repeat)]);
-    for (const [x, y] of [[0, 0], [299, 215], [150, 100]] as const) expect(at(player, x, y)).toBe(expected);
+    for (const [x, y] of [
+      [0, 0],
+      [299, 215],
+      [150, 100],
+    ] as const)
+      expect(at(player, x, y)).toBe(expected);
   });
 
   it('border preset colours the frame and leaves the inner area', () => {
     const { player } = playPackets([pkt.borderPreset(9)]);
     expect(player.borderColor).toBe(9);
-    for (const [x, y] of [[0, 0], [5, 100], [294, 100], [150, 11], [150, 204], [299, 215]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [5, 100],
+      [294, 100],
+      [150, 11],
+      [150, 204],
+      [299, 215],
+    ] as const) {
       expect(at(player, x, y)).toBe(9);
     }
-    for (const [x, y] of [[6, 12], [293, 203], [150, 100]] as const) expect(at(player, x, y)).toBe(0);
+    for (const [x, y] of [
+      [6, 12],
+      [293, 203],
+      [150, 100],
+    ] as const)
+      expect(at(player, x, y)).toBe(0);
   });
 
   it('a tile maps the highest of six bits to the leftmost pixel', () => {
@@ -178,7 +196,14 @@ describe('CD+G instructions', () => {
   });
 
   it('draws each pixel through the colour table in force at the draw', () => {
-    const { player } = playPackets([pkt.memoryPreset(2), pkt.colors(0, [[0, 0, 0], [0, 0, 0], [0, 15, 0]])]);
+    const { player } = playPackets([
+      pkt.memoryPreset(2),
+      pkt.colors(0, [
+        [0, 0, 0],
+        [0, 0, 0],
+        [0, 15, 0],
+      ]),
+    ]);
     expect(rgbaAt(player, 10, 10)).toEqual([0, 255, 0, 255]);
   });
 
@@ -205,7 +230,11 @@ describe('CD+G instructions', () => {
     ['preset left fills the right columns', { color: 13, hCmd: 2 }, [[295, 200], 13], [[0, 204], 4]],
     ['copy left wraps the left columns to the right', { copy: true, hCmd: 2 }, [[294, 12], 4], [[0, 12], 0]],
   ] as const)('scroll: %s', (_name, spec, [[x1, y1], v1], [[x2, y2], v2]) => {
-    const marks = [pkt.tile({ row: 17, col: 1, c0: 0, c1: 4 }), pkt.tile({ row: 1, col: 0, c0: 0, c1: 4 }), pkt.scroll(spec)];
+    const marks = [
+      pkt.tile({ row: 17, col: 1, c0: 0, c1: 4 }),
+      pkt.tile({ row: 1, col: 0, c0: 0, c1: 4 }),
+      pkt.scroll(spec),
+    ];
     const { player } = playPackets(marks);
     expect(at(player, x1, y1)).toBe(v1);
     expect(at(player, x2, y2)).toBe(v2);
@@ -213,7 +242,10 @@ describe('CD+G instructions', () => {
 
   it('a scroll with fine offsets but no move changes no pixel and keeps the offsets', () => {
     const before = playPackets([pkt.tile({ row: 2, col: 2, c0: 1, c1: 5 })]).player;
-    const after = playPackets([pkt.tile({ row: 2, col: 2, c0: 1, c1: 5 }), pkt.scroll({ hOffset: 7, vOffset: 15 })]).player;
+    const after = playPackets([
+      pkt.tile({ row: 2, col: 2, c0: 1, c1: 5 }),
+      pkt.scroll({ hOffset: 7, vOffset: 15 }),
+    ]).player;
     expect(firstDifference(after.pixelBuffer, before.pixelBuffer)).toBe(-1);
     expect(after.hOffset).toBe(5);
     expect(after.vOffset).toBe(11);
@@ -273,7 +305,17 @@ describe('cover picture', () => {
 
   it('shows what the first seconds draw, drawn once at load', () => {
     const { player, calls } = newPlayer();
-    player.loadCDG(cdgFile([pkt.memoryPreset(3), pkt.colors(0, [[0, 0, 0], [0, 0, 0], [0, 0, 0], [15, 15, 0]])]));
+    player.loadCDG(
+      cdgFile([
+        pkt.memoryPreset(3),
+        pkt.colors(0, [
+          [0, 0, 0],
+          [0, 0, 0],
+          [0, 0, 0],
+          [15, 15, 0],
+        ]),
+      ]),
+    );
     expect(calls.draws).toBe(2);
     expect(rgbaAt(player, 20, 20)).toEqual([255, 255, 0, 255]);
   });
@@ -389,7 +431,11 @@ describe('picture at a time', () => {
     function expectSameState(player: CDGPlayer, reference: CDGPlayer) {
       expect(firstDifference(player.pixelBuffer, reference.pixelBuffer)).toBe(-1);
       expect(player.rgbTable.map((c) => Array.from(c))).toEqual(reference.rgbTable.map((c) => Array.from(c)));
-      expect([player.borderColor, player.hOffset, player.vOffset]).toEqual([reference.borderColor, reference.hOffset, reference.vOffset]);
+      expect([player.borderColor, player.hOffset, player.vOffset]).toEqual([
+        reference.borderColor,
+        reference.hOffset,
+        reference.vOffset,
+      ]);
     }
 
     it.each([
@@ -411,7 +457,11 @@ describe('picture at a time', () => {
 
     it('keeps colours, border and scroll offsets set before the last clear', () => {
       const file = cdgFile([
-        pkt.colors(0, [[0, 0, 0], [1, 2, 3], [15, 0, 0]]),
+        pkt.colors(0, [
+          [0, 0, 0],
+          [1, 2, 3],
+          [15, 0, 0],
+        ]),
         pkt.borderPreset(6),
         pkt.scroll({ copy: true, hCmd: 1, hOffset: 3, vOffset: 9 }),
         pkt.tile({ row: 3, col: 3, c0: 1, c1: 2 }),

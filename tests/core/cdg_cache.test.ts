@@ -4,7 +4,11 @@ import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
 import { playlist, setUpPlayer } from '../support/player_env';
 
-const reloadable = (i: number): Song => ({ title: `s${i}`, cdgArrayBuffer: new ArrayBuffer(24 * (i + 1)), _cdgFile: new Blob(['x']) });
+const reloadable = (i: number): Song => ({
+  title: `s${i}`,
+  cdgArrayBuffer: new ArrayBuffer(24 * (i + 1)),
+  _cdgFile: new Blob(['x']),
+});
 
 describe('CD+G cache', () => {
   it('the sixteenth reloadable song drops the bytes of the oldest one', () => {
@@ -28,7 +32,11 @@ describe('CD+G cache', () => {
     state.nowPlayingSong = inPlayer ? songs[0]! : null;
     songs.forEach((s) => CdgBufferLRU.touch(s));
     expect(songs[0]!.cdgArrayBuffer).not.toBeNull();
-    expect([songs[1]!.cdgArrayBuffer, songs[2]!.cdgArrayBuffer, songs[3]!.cdgArrayBuffer]).toEqual([null, null, expect.anything()]);
+    expect([songs[1]!.cdgArrayBuffer, songs[2]!.cdgArrayBuffer, songs[3]!.cdgArrayBuffer]).toEqual([
+      null,
+      null,
+      expect.anything(),
+    ]);
     expect(CdgBufferLRU.size()).toBe(15);
   });
 

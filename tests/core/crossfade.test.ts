@@ -13,7 +13,12 @@ import { audioFile, playlist, setUpPlayer } from '../support/player_env';
 
 const toast = vi.mocked(showToast);
 const audio = (t: string): Song => ({ title: t, audioBlob: audioFile(), duration: 200 });
-const video = (t: string): Song => ({ title: t, mediaType: 'video', audioBlob: new File(['v'], `${t}.mp4`, { type: 'video/mp4' }), duration: 200 });
+const video = (t: string): Song => ({
+  title: t,
+  mediaType: 'video',
+  audioBlob: new File(['v'], `${t}.mp4`, { type: 'video/mp4' }),
+  duration: 200,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

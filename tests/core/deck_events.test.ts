@@ -12,8 +12,15 @@ import type { Song } from '../../src/core/records';
 import { audioFile, playlist, setUpPlayer } from '../support/player_env';
 
 const toast = vi.mocked(showToast);
-const songs = (n: number, prefix = 'T'): Song[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, title: `${prefix}${i}`, audioBlob: audioFile(), duration: 200 }));
-const errorToast = (title: string) => `⚠️ No se pudo abrir el audio de "${title}". Verificá que el archivo exista en el dispositivo.`;
+const songs = (n: number, prefix = 'T'): Song[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`,
+    title: `${prefix}${i}`,
+    audioBlob: audioFile(),
+    duration: 200,
+  }));
+const errorToast = (title: string) =>
+  `⚠️ No se pudo abrir el audio de "${title}". Verificá que el archivo exista en el dispositivo.`;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -152,7 +159,13 @@ describe('the end of a track', () => {
   it.each<[string, Partial<typeof state>, number, string | null, boolean]>([
     ['repeat one restarts the song even with auto-play off', { repeatOne: true, autoPlay: false }, 1, null, true],
     ['auto-play goes to the next song', {}, 2, null, true],
-    ['auto-play off loads the next song paused', { autoPlay: false }, 2, 'Pista finalizada. Siguiente canción en espera.', false],
+    [
+      'auto-play off loads the next song paused',
+      { autoPlay: false },
+      2,
+      'Pista finalizada. Siguiente canción en espera.',
+      false,
+    ],
   ])('%s', async (_name, settings, expectedIndex, message, playing) => {
     await playingFrom(songs(3), 1);
     Object.assign(state, settings);
@@ -179,7 +192,10 @@ describe('the end of a track', () => {
   });
 
   it('auto-continue takes up the next saved playlist with songs and plays its first song', async () => {
-    const { store } = setUpPlayer([playlist('a', songs(1)), playlist('b', []), playlist('c', songs(2, 'C'), 'Cierre')], 'a');
+    const { store } = setUpPlayer(
+      [playlist('a', songs(1)), playlist('b', []), playlist('c', songs(2, 'C'), 'Cierre')],
+      'a',
+    );
     loadSong(0, true);
     await vi.advanceTimersByTimeAsync(0);
     state.autoContinuePlaylists = true;

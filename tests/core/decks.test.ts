@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { audioPlayer, pickFreeDeckForSong, syncStageVisualMode, unloadDeckSafely, VIDEO_OVERLAY_CLASS } from '../../src/core/decks';
+import {
+  audioPlayer,
+  pickFreeDeckForSong,
+  syncStageVisualMode,
+  unloadDeckSafely,
+  VIDEO_OVERLAY_CLASS,
+} from '../../src/core/decks';
 import { ensureSongObjectUrl, revokeSongObjectUrl } from '../../src/core/media_sources';
 import { objectUrlCounts } from '../../src/core/object_urls';
 import { StagePitchEngine } from '../../src/stage_audio/pitch_engine';
@@ -87,8 +93,16 @@ describe('stage view', () => {
   it('shows the active video deck, and the outgoing one on top while it fades', () => {
     const { decks } = setUpPlayer();
     syncStageVisualMode(video, decks.videoB, decks.videoA);
-    expect([decks.videoB.hidden, decks.videoB.style.zIndex, decks.videoB.classes.has(VIDEO_OVERLAY_CLASS)]).toEqual([false, '5', false]);
-    expect([decks.videoA.hidden, decks.videoA.style.zIndex, decks.videoA.classes.has(VIDEO_OVERLAY_CLASS)]).toEqual([false, '6', true]);
+    expect([decks.videoB.hidden, decks.videoB.style.zIndex, decks.videoB.classes.has(VIDEO_OVERLAY_CLASS)]).toEqual([
+      false,
+      '5',
+      false,
+    ]);
+    expect([decks.videoA.hidden, decks.videoA.style.zIndex, decks.videoA.classes.has(VIDEO_OVERLAY_CLASS)]).toEqual([
+      false,
+      '6',
+      true,
+    ]);
   });
 
   it('hides both video decks for an audio song unless one fades out over it', () => {

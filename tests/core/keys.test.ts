@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildCanonicalMediaId, getSongDurationCacheKey, normalizeKeyText, sanitizeKey, stripLeadingTrackNum } from '../../src/core/keys';
+import {
+  buildCanonicalMediaId,
+  getSongDurationCacheKey,
+  normalizeKeyText,
+  sanitizeKey,
+  stripLeadingTrackNum,
+} from '../../src/core/keys';
 
 describe('sanitizeKey', () => {
   it.each([
@@ -61,7 +67,9 @@ describe('buildCanonicalMediaId', () => {
   });
 
   it('gives the same id for a title and the clean key of its file name', () => {
-    expect(buildCanonicalMediaId('Mi Canción (Live)')).toBe(buildCanonicalMediaId(sanitizeKey('Mi Canción (Live).mp3')));
+    expect(buildCanonicalMediaId('Mi Canción (Live)')).toBe(
+      buildCanonicalMediaId(sanitizeKey('Mi Canción (Live).mp3')),
+    );
   });
 
   it.each([[''], ['()[]__'], [undefined]])('an empty key %j gives a fresh song id', (value) => {

@@ -45,7 +45,13 @@ describe('saved playlists and the live queue', () => {
   it('makes the empty queue "Cola en Pantalla" when there is no saved playlist', () => {
     setUpPlayer();
     state.playlists = [];
-    expect(getActivePlaylist()).toEqual({ id: 'live-queue', sourcePlaylistId: null, name: 'Cola en Pantalla', folder: 'En Vivo', songs: [] });
+    expect(getActivePlaylist()).toEqual({
+      id: 'live-queue',
+      sourcePlaylistId: null,
+      name: 'Cola en Pantalla',
+      folder: 'En Vivo',
+      songs: [],
+    });
   });
 
   it('the active song is the one in the player, else the queue song at the index, else its first', () => {
@@ -63,7 +69,14 @@ describe('saved playlists and the live queue', () => {
   it('copies between lists never carry a temporary address or reloadable CD+G bytes', () => {
     const file = new Blob(['audio']);
     const memoryOnly = new ArrayBuffer(48);
-    const song: Song = { title: 'x', audioBlob: file, audioUrl: 'blob:http://h/1', _ownsObjectUrl: true, cdgArrayBuffer: new ArrayBuffer(48), _cdgFile: new Blob(['c']) };
+    const song: Song = {
+      title: 'x',
+      audioBlob: file,
+      audioUrl: 'blob:http://h/1',
+      _ownsObjectUrl: true,
+      cdgArrayBuffer: new ArrayBuffer(48),
+      _cdgFile: new Blob(['c']),
+    };
     const other: Song = { title: 'y', cdgArrayBuffer: memoryOnly, audioUrl: 'https://cdn/y.mp3' };
     setUpPlayer([playlist('a', [song, other])]);
     const [a, b] = syncLiveQueueFromSaved(state.playlists[0])!.songs;
@@ -86,9 +99,24 @@ describe('writing queue edits back', () => {
   });
 
   it.each([
-    ['the cleared queue', { id: 'live-queue-cleared', name: 'x', folder: 'En Vivo', songs: [], sourcePlaylistId: null }],
-    ['a temporary folder queue', { id: 'live-queue-folder', name: '📁 X', folder: 'Carpeta Temporal', songs: [{ title: 't' }], isTemporaryFolderQueue: true }],
-    ['a flagged folder queue under another id', { id: 'q', name: 'X', folder: 'F', songs: [], isTemporaryFolderQueue: true }],
+    [
+      'the cleared queue',
+      { id: 'live-queue-cleared', name: 'x', folder: 'En Vivo', songs: [], sourcePlaylistId: null },
+    ],
+    [
+      'a temporary folder queue',
+      {
+        id: 'live-queue-folder',
+        name: '📁 X',
+        folder: 'Carpeta Temporal',
+        songs: [{ title: 't' }],
+        isTemporaryFolderQueue: true,
+      },
+    ],
+    [
+      'a flagged folder queue under another id',
+      { id: 'q', name: 'X', folder: 'F', songs: [], isTemporaryFolderQueue: true },
+    ],
   ])('changes no saved playlist from %s', (_name, queue) => {
     setUpPlayer([playlist('a', [{ title: '1' }])], 'a');
     state.liveQueue = queue;
@@ -99,7 +127,13 @@ describe('writing queue edits back', () => {
 
   it('a queue without a source writes into the active saved playlist', () => {
     setUpPlayer([playlist('a', []), playlist('b', [])], 'b');
-    state.liveQueue = { id: 'live-queue', name: 'Cola', folder: 'En Vivo', songs: [{ title: 'n' }], sourcePlaylistId: null };
+    state.liveQueue = {
+      id: 'live-queue',
+      name: 'Cola',
+      folder: 'En Vivo',
+      songs: [{ title: 'n' }],
+      sourcePlaylistId: null,
+    };
     expect(syncSavedFromLiveQueue(false)!.id).toBe('b');
     expect(state.hasUnsavedPlaylistEdits).toBe(false);
   });
@@ -124,8 +158,21 @@ describe('saving the playlists', () => {
 
   it('writes the saved form without folder queues, the active id, and the M3U8 mirror', () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
-    const song: Song = { title: 'Luna', artist: 'Trio', key: 'Am', duration: 215, localRelPath: 'Karaoke/Luna.mp3', audioBlob: new Blob(['x']) };
-    const { store } = setUpPlayer([playlist('a', [song], 'Mis Éxitos 2024'), { ...playlist('live-queue-folder', []), isTemporaryFolderQueue: true }], 'a');
+    const song: Song = {
+      title: 'Luna',
+      artist: 'Trio',
+      key: 'Am',
+      duration: 215,
+      localRelPath: 'Karaoke/Luna.mp3',
+      audioBlob: new Blob(['x']),
+    };
+    const { store } = setUpPlayer(
+      [
+        playlist('a', [song], 'Mis Éxitos 2024'),
+        { ...playlist('live-queue-folder', []), isTemporaryFolderQueue: true },
+      ],
+      'a',
+    );
     savePlaylistsToStorage(true);
     const written = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!);
     expect(written.map((p: { id: string }) => p.id)).toEqual(['a']);

@@ -25,7 +25,7 @@ describe('the host local stream address', () => {
   it('encodes the reference and appends the token as given', () => {
     streamHost(8123, 'a1b2');
     expect(getLocalStreamUrl('safrel://Rock/Tema Ñ (1).mp3')).toBe(
-      "http://127.0.0.1:8123/stream?uri=safrel%3A%2F%2FRock%2FTema%20%C3%91%20(1).mp3&t=a1b2",
+      'http://127.0.0.1:8123/stream?uri=safrel%3A%2F%2FRock%2FTema%20%C3%91%20(1).mp3&t=a1b2',
     );
   });
 
@@ -33,9 +33,29 @@ describe('the host local stream address', () => {
     ['outside the host', () => withoutHost(), null],
     ['with the server stopped (port 0)', () => streamHost(0), null],
     ['with a negative port', () => streamHost(-1), null],
-    ['when the port call throws', () => withHost({ getStreamServerPort: () => { throw new Error('x'); }, getStreamServerToken: () => 't' }), null],
+    [
+      'when the port call throws',
+      () =>
+        withHost({
+          getStreamServerPort: () => {
+            throw new Error('x');
+          },
+          getStreamServerToken: () => 't',
+        }),
+      null,
+    ],
     ['with an empty token', () => streamHost(9000, ''), 'http://127.0.0.1:9000/stream?uri=content%3A%2F%2Fa&t='],
-    ['when the token call throws', () => withHost({ getStreamServerPort: () => 9000, getStreamServerToken: () => { throw new Error('x'); } }), 'http://127.0.0.1:9000/stream?uri=content%3A%2F%2Fa&t='],
+    [
+      'when the token call throws',
+      () =>
+        withHost({
+          getStreamServerPort: () => 9000,
+          getStreamServerToken: () => {
+            throw new Error('x');
+          },
+        }),
+      'http://127.0.0.1:9000/stream?uri=content%3A%2F%2Fa&t=',
+    ],
   ])('%s', (_name, arrange, expected) => {
     silenceConsole();
     arrange();
@@ -45,10 +65,30 @@ describe('the host local stream address', () => {
 
 describe('playable address of a song', () => {
   it.each<[string, Song, boolean, string | RegExp | null]>([
-    ['its own address first', { audioUrl: 'https://x/a.mp3', localAudioUri: 'content://a', audioBlob: audioFile() }, true, 'https://x/a.mp3'],
-    ['the host address through the stream', { localAudioUri: 'content://a', audioBlob: audioFile() }, true, /uri=content%3A%2F%2Fa&t=tok$/],
-    ['a playlist path inside the host', { m3uRawPath: '/music/Tema.mp3', localRelPath: 'x.mp3' }, true, /uri=%2Fmusic%2FTema\.mp3/],
-    ['a linked-folder path inside the host', { localRelPath: 'Rock/Tema.mp3' }, true, /uri=safrel%3A%2F%2FRock%2FTema\.mp3&t=tok$/],
+    [
+      'its own address first',
+      { audioUrl: 'https://x/a.mp3', localAudioUri: 'content://a', audioBlob: audioFile() },
+      true,
+      'https://x/a.mp3',
+    ],
+    [
+      'the host address through the stream',
+      { localAudioUri: 'content://a', audioBlob: audioFile() },
+      true,
+      /uri=content%3A%2F%2Fa&t=tok$/,
+    ],
+    [
+      'a playlist path inside the host',
+      { m3uRawPath: '/music/Tema.mp3', localRelPath: 'x.mp3' },
+      true,
+      /uri=%2Fmusic%2FTema\.mp3/,
+    ],
+    [
+      'a linked-folder path inside the host',
+      { localRelPath: 'Rock/Tema.mp3' },
+      true,
+      /uri=safrel%3A%2F%2FRock%2FTema\.mp3&t=tok$/,
+    ],
     ['a linked-folder path outside the host', { localRelPath: 'Rock/Tema.mp3' }, false, null],
     ['its file in memory outside the host', { localRelPath: 'Rock/Tema.mp3', audioBlob: audioFile() }, false, /^blob:/],
     ['nothing at all', { title: 'x' }, true, null],
@@ -97,7 +137,13 @@ describe('playable address of a song', () => {
     expect(ensureSongObjectUrl(song)).toBeNull();
     expect(await ensureSongObjectUrlAsync(song)).toMatch(/^blob:/);
     expect(song._ownsObjectUrl).toBe(true);
-    const failing: Song = { _pcAudioHandle: { getFile: async () => { throw new DOMException('gone', 'NotFoundError'); } } as unknown as FileSystemFileHandle };
+    const failing: Song = {
+      _pcAudioHandle: {
+        getFile: async () => {
+          throw new DOMException('gone', 'NotFoundError');
+        },
+      } as unknown as FileSystemFileHandle,
+    };
     expect(await ensureSongObjectUrlAsync(failing)).toBeNull();
   });
 });
@@ -114,7 +160,11 @@ describe('CD+G bytes', () => {
     const song: Song = {
       _cdgFile: new File([], 'empty.cdg'),
       localCdgRelPath: 'Rock/Tema.cdg',
-      _pcCdgHandle: { getFile: async () => { throw new Error('gone'); } } as unknown as FileSystemFileHandle,
+      _pcCdgHandle: {
+        getFile: async () => {
+          throw new Error('gone');
+        },
+      } as unknown as FileSystemFileHandle,
     };
     expect(await ensureSongCdgBuffer(song)).toBeNull();
     expect(fetchMock).toHaveBeenCalledWith(expect.stringContaining('uri=safrel%3A%2F%2FRock%2FTema.cdg'));
@@ -124,7 +174,10 @@ describe('CD+G bytes', () => {
   it('remembers the linked-folder reference that gave the bytes as the song address', async () => {
     setUpPlayer();
     streamHost();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array(cdg(72)))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array(cdg(72)))),
+    );
     const song: Song = { localCdgRelPath: 'Rock/Tema.cdg' };
     const bytes = await ensureSongCdgBuffer(song);
     expect(bytes?.byteLength).toBe(72);
@@ -136,7 +189,12 @@ describe('CD+G bytes', () => {
   it('warns when the stream request itself fails and goes on to the PC handle', async () => {
     setUpPlayer();
     streamHost();
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('network'); }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('network');
+      }),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const song: Song = {
       localCdgUri: 'content://c',

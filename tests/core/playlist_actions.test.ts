@@ -6,7 +6,12 @@ vi.mock('../../src/playlists/quick_builder', async (importOriginal) => {
   return { ...real, openQuickBuilderModal: vi.fn(real.openQuickBuilderModal) };
 });
 
-import { clearPlaylistKeepPlaying, queueSongAsNext, saveCurrentPlaylistChangesExplicitly, switchActivePlaylist } from '../../src/core/playlist_actions';
+import {
+  clearPlaylistKeepPlaying,
+  queueSongAsNext,
+  saveCurrentPlaylistChangesExplicitly,
+  switchActivePlaylist,
+} from '../../src/core/playlist_actions';
 import { moveSongToPosition } from '../../src/playlists/queue_edits';
 import { loadSong } from '../../src/core/song_loading';
 import { getNextSongIndex } from '../../src/core/transport';
@@ -17,7 +22,13 @@ import type { Song } from '../../src/core/records';
 import { audioFile, playlist, setUpPlayer, withHost, withoutHost } from '../support/player_env';
 
 const toast = vi.mocked(showToast);
-const songs = (n: number, prefix = 'T'): Song[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, title: `${prefix}${i}`, audioBlob: audioFile(), duration: 200 }));
+const songs = (n: number, prefix = 'T'): Song[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`,
+    title: `${prefix}${i}`,
+    audioBlob: audioFile(),
+    duration: 200,
+  }));
 const titles = (list: Song[]) => list.map((s) => s.title);
 
 beforeEach(() => {
@@ -41,7 +52,9 @@ describe('switching the list on screen', () => {
     expect(getNextSongIndex()).toBe(0);
     expect(state.liveQueue!.songs[0]!.title).toBe('B0');
     expect(state.activePlaylistId).toBe('b');
-    expect(toast).toHaveBeenLastCalledWith('Lista "Boda" cargada en pantalla (2 temas). La música actual sigue sonando.');
+    expect(toast).toHaveBeenLastCalledWith(
+      'Lista "Boda" cargada en pantalla (2 temas). La música actual sigue sonando.',
+    );
   });
 
   it.each<[string, number, string]>([
@@ -87,7 +100,9 @@ describe('clearing the screen', () => {
   it('an empty screen says it is already clean', () => {
     setUpPlayer([playlist('a', [])]);
     clearPlaylistKeepPlaying();
-    expect(toast).toHaveBeenCalledWith('La reproducción actual en pantalla ya está limpia. Elige cualquier lista guardada para continuar.');
+    expect(toast).toHaveBeenCalledWith(
+      'La reproducción actual en pantalla ya está limpia. Elige cualquier lista guardada para continuar.',
+    );
   });
 });
 
@@ -119,7 +134,13 @@ describe('the Save button', () => {
 
   it('on a temporary folder queue opens the quick builder with the folder name and its songs', () => {
     setUpPlayer([playlist('a', [])]);
-    state.liveQueue = { id: 'live-queue-folder', name: '📁 Karaoke Rock', folder: 'Carpeta Temporal', songs: songs(2, 'F'), isTemporaryFolderQueue: true };
+    state.liveQueue = {
+      id: 'live-queue-folder',
+      name: '📁 Karaoke Rock',
+      folder: 'Carpeta Temporal',
+      songs: songs(2, 'F'),
+      isTemporaryFolderQueue: true,
+    };
     saveCurrentPlaylistChangesExplicitly();
     expect(openQuickBuilderModal).toHaveBeenCalledWith('create');
     expect(titles(quickBuilderSelection)).toEqual(['F0', 'F1']);

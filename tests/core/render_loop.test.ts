@@ -28,7 +28,11 @@ afterEach(() => {
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
 function cdgSong() {
-  const env = setUpPlayer([playlist('a', [{ title: 'x', audioBlob: audioFile(), cdgArrayBuffer: cdgFile([pkt.memoryPreset(1), ...emptyPackets(3000)]) }])]);
+  const env = setUpPlayer([
+    playlist('a', [
+      { title: 'x', audioBlob: audioFile(), cdgArrayBuffer: cdgFile([pkt.memoryPreset(1), ...emptyPackets(3000)]) },
+    ]),
+  ]);
   loadSong(0);
   return env;
 }

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applySettingsObjectToState, buildStageSettings, restoreStoredSettings, saveSettingsToStorage } from '../../src/core/settings';
+import {
+  applySettingsObjectToState,
+  buildStageSettings,
+  restoreStoredSettings,
+  saveSettingsToStorage,
+} from '../../src/core/settings';
 import { buildState, createDefaultState, state } from '../../src/core/state';
 import type { AppState } from '../../src/core/state';
 import { useKeyValueStore } from '../../src/host/storage';
 import { memoryStore } from '../support/memory_store';
 
-const fresh = (): AppState => createDefaultState({ playlistsText: null, activePlaylistIdText: null, windowWidth: 1200 });
+const fresh = (): AppState =>
+  createDefaultState({ playlistsText: null, activePlaylistIdText: null, windowWidth: 1200 });
 
 /** Applies one stored key to a default record and reads the field back. */
 function readBack(key: string, value: unknown): unknown {
@@ -69,10 +75,18 @@ describe('settings validation, key by key', () => {
 
   it.each<[string, unknown, object]>([
     ['one band', { low: 3 }, { low: 3, mid: 0, pres: 0, high: 0, preset: 'flat' }],
-    ['a whole preset', { low: -2, mid: 2, pres: 5, high: 3, preset: 'vocal' }, { low: -2, mid: 2, pres: 5, high: 3, preset: 'vocal' }],
+    [
+      'a whole preset',
+      { low: -2, mid: 2, pres: 5, high: 3, preset: 'vocal' },
+      { low: -2, mid: 2, pres: 5, high: 3, preset: 'vocal' },
+    ],
     ['a band far beyond the controls', { low: 60, high: -40 }, { low: 12, mid: 0, pres: 0, high: -12, preset: 'flat' }],
     ['fractional gains', { mid: 2.6, pres: -0.4 }, { low: 0, mid: 3, pres: 0, high: 0, preset: 'flat' }],
-    ['bands that are not numbers', { low: '9', mid: null, pres: Number.NaN, high: Infinity }, { low: 0, mid: 0, pres: 0, high: 0, preset: 'flat' }],
+    [
+      'bands that are not numbers',
+      { low: '9', mid: null, pres: Number.NaN, high: Infinity },
+      { low: 0, mid: 0, pres: 0, high: 0, preset: 'flat' },
+    ],
     ['the custom preset', { preset: 'custom', low: 1 }, { low: 1, mid: 0, pres: 0, high: 0, preset: 'custom' }],
     ['an unknown preset name', { preset: '<b>loud</b>' }, { low: 0, mid: 0, pres: 0, high: 0, preset: 'flat' }],
   ])('audioEq: %s', (_name, value, expected) => {
@@ -124,10 +138,27 @@ describe('stored settings', () => {
     saveSettingsToStorage();
     const written = JSON.parse(store.data.get('qz_stage_settings_v2')!);
     expect(Object.keys(written)).toEqual([
-      'cdgZoom', 'cdgFitMode', 'playlistLayoutMode', 'phoneModePref', 'orientationLockPref', 'mobileStageSplitPct',
-      'sidebarToolsCollapsed', 'padDeckLayout', 'autoPlay', 'autoContinuePlaylists', 'padCurtainMode', 'padApplauseMode',
-      'padDrumRollMode', 'padWarmVolume', 'padFxVolume', 'audioEq', 'audioLimiterEnabled', 'crossfadeEnabled',
-      'crossfadeSeconds', 'stageLockEnabled', 'pedalConfig',
+      'cdgZoom',
+      'cdgFitMode',
+      'playlistLayoutMode',
+      'phoneModePref',
+      'orientationLockPref',
+      'mobileStageSplitPct',
+      'sidebarToolsCollapsed',
+      'padDeckLayout',
+      'autoPlay',
+      'autoContinuePlaylists',
+      'padCurtainMode',
+      'padApplauseMode',
+      'padDrumRollMode',
+      'padWarmVolume',
+      'padFxVolume',
+      'audioEq',
+      'audioLimiterEnabled',
+      'crossfadeEnabled',
+      'crossfadeSeconds',
+      'stageLockEnabled',
+      'pedalConfig',
     ]);
     expect(written.cdgZoom).toBe(1.2);
     expect(state.isPlaying).toBe(false);
@@ -146,7 +177,12 @@ describe('stored settings', () => {
 
   it('writes the fallbacks for values that are missing', () => {
     Object.assign(state, { phoneModePref: '', mobileStageSplitPct: 0, padDeckLayout: '', padWarmVolume: Number.NaN });
-    expect(buildStageSettings()).toMatchObject({ phoneModePref: 'auto', mobileStageSplitPct: 36, padDeckLayout: 'rail', padWarmVolume: 1 });
+    expect(buildStageSettings()).toMatchObject({
+      phoneModePref: 'auto',
+      mobileStageSplitPct: 36,
+      padDeckLayout: 'rail',
+      padWarmVolume: 1,
+    });
   });
 
   it('leaves every default in place when the stored text does not parse', () => {

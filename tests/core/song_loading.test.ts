@@ -23,7 +23,13 @@ describe('loading a song', () => {
     loadSong(0);
     const loaded = state.nowPlayingSong!;
     expect(loaded.title).toBe('Uno');
-    expect(state).toMatchObject({ activeSongIndex: 0, nowPlayingPlaylistId: 'a', currentTime: 0, duration: 200, isPlaying: false });
+    expect(state).toMatchObject({
+      activeSongIndex: 0,
+      nowPlayingPlaylistId: 'a',
+      currentTime: 0,
+      duration: 200,
+      isPlaying: false,
+    });
     expect(audioPlayer).toBe(decks.audioA);
     expect(decks.audioA.src).toMatch(/^blob:/);
     expect(engine.totalPackets).toBe(41);
@@ -58,7 +64,11 @@ describe('loading a song', () => {
   it('drops CD+G bytes that arrive after another song was loaded', async () => {
     let release!: (bytes: ArrayBuffer) => void;
     const pending = new Promise<ArrayBuffer>((resolve) => (release = resolve));
-    const slow: Song = { title: 'Lento', audioBlob: audioFile(), _cdgFile: { arrayBuffer: () => pending } as unknown as Blob };
+    const slow: Song = {
+      title: 'Lento',
+      audioBlob: audioFile(),
+      _cdgFile: { arrayBuffer: () => pending } as unknown as Blob,
+    };
     Object.setPrototypeOf(slow._cdgFile, Blob.prototype);
     const quick: Song = { title: 'Rápido', audioBlob: audioFile(), cdgArrayBuffer: cdgBytes(9) };
     const { engine } = setUpPlayer([playlist('a', [slow, quick])]);
@@ -94,14 +104,47 @@ describe('loading a song', () => {
   });
 
   it('takes the song tuning held within the controls ranges, and a missing length as 3:00', () => {
-    const song: Song = { title: 'x', audioBlob: audioFile(), pitchSemitones: 40, tempoRate: 20, cdgOffsetMs: -9000, trackGainPct: 1000, stageNote: 'Bajar', duration: 0, bpm: 90 };
-    const { decks } = setUpPlayer([playlist('a', [song, { title: 'y', tempoRate: '1.1' as unknown as number, duration: Infinity }, { title: 'z', trackGainPct: 0 }, { title: 'w', trackGainPct: 10 }])]);
+    const song: Song = {
+      title: 'x',
+      audioBlob: audioFile(),
+      pitchSemitones: 40,
+      tempoRate: 20,
+      cdgOffsetMs: -9000,
+      trackGainPct: 1000,
+      stageNote: 'Bajar',
+      duration: 0,
+      bpm: 90,
+    };
+    const { decks } = setUpPlayer([
+      playlist('a', [
+        song,
+        { title: 'y', tempoRate: '1.1' as unknown as number, duration: Infinity },
+        { title: 'z', trackGainPct: 0 },
+        { title: 'w', trackGainPct: 10 },
+      ]),
+    ]);
     loadSong(0);
-    expect(state).toMatchObject({ pitchSemitones: 6, tempoRate: 1.2, cdgOffsetMs: -2000, trackGainPct: 150, stageNote: 'Bajar', duration: 180, loopBpm: 90 });
+    expect(state).toMatchObject({
+      pitchSemitones: 6,
+      tempoRate: 1.2,
+      cdgOffsetMs: -2000,
+      trackGainPct: 150,
+      stageNote: 'Bajar',
+      duration: 180,
+      loopBpm: 90,
+    });
     expect(decks.audioA.playbackRate).toBe(1.2);
     expect(decks.audioA.preservesPitch).toBe(true);
     loadSong(1);
-    expect(state).toMatchObject({ pitchSemitones: 0, tempoRate: 1, cdgOffsetMs: 0, trackGainPct: 100, stageNote: '', duration: 180, loopBpm: 100 });
+    expect(state).toMatchObject({
+      pitchSemitones: 0,
+      tempoRate: 1,
+      cdgOffsetMs: 0,
+      trackGainPct: 100,
+      stageNote: '',
+      duration: 180,
+      loopBpm: 100,
+    });
     // A stored 0 was never set by the controls and plays at full level; a real low value is held to 25.
     loadSong(2);
     expect(state.trackGainPct).toBe(100);
@@ -182,7 +225,13 @@ describe('nothing at the position', () => {
     const { decks } = setUpPlayer([playlist('a', [song])]);
     loadSong(0);
     loadSong(3);
-    expect(state).toMatchObject({ nowPlayingSong: null, nowPlayingPlaylistId: null, activeSongIndex: 0, currentTime: 0, duration: 222 });
+    expect(state).toMatchObject({
+      nowPlayingSong: null,
+      nowPlayingPlaylistId: null,
+      activeSongIndex: 0,
+      currentTime: 0,
+      duration: 222,
+    });
     expect(decks.audioA.getAttribute('src')).toBeNull();
     expect(state.liveQueue!.songs[0]!.audioUrl).toBeNull();
   });

@@ -20,7 +20,9 @@ describe('saved playlists at start', () => {
     ['only empty entries', '[null,0,""]'],
   ])('%s gives "Mi Repertorio" with no songs', (_name, text) => {
     const lists = restorePlaylistsFromText(text);
-    expect(lists).toEqual([{ id: 'repertorio-principal', name: 'Mi Repertorio', folder: 'Carpeta: Mi Repertorio', songs: [] }]);
+    expect(lists).toEqual([
+      { id: 'repertorio-principal', name: 'Mi Repertorio', folder: 'Carpeta: Mi Repertorio', songs: [] },
+    ]);
   });
 
   it('drops folder queues and keeps saved playlists in stored order with their songs', () => {
@@ -36,11 +38,16 @@ describe('saved playlists at start', () => {
   });
 
   it('keeps a showcase list that is not alone', () => {
-    expect(names('[{"id":"showcase","name":"Demo","songs":[]},{"id":"x","name":"Mía","songs":[]}]')).toEqual(['Demo', 'Mía']);
+    expect(names('[{"id":"showcase","name":"Demo","songs":[]},{"id":"x","name":"Mía","songs":[]}]')).toEqual([
+      'Demo',
+      'Mía',
+    ]);
   });
 
   it('repairs damaged entries so later readers can rely on a song list', () => {
-    const lists = restorePlaylistsFromText('[{"id":"a","name":"A"},{"id":"b","name":"B","songs":[{"title":"ok"},7,null]},"texto"]');
+    const lists = restorePlaylistsFromText(
+      '[{"id":"a","name":"A"},{"id":"b","name":"B","songs":[{"title":"ok"},7,null]},"texto"]',
+    );
     expect(lists.map((p) => [p.id, p.songs.length])).toEqual([
       ['a', 0],
       ['b', 1],

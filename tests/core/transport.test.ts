@@ -47,7 +47,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const songs = (n: number): Song[] => Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `Tema ${i}`, audioBlob: audioFile(), duration: 200 }));
+const songs = (n: number): Song[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `Tema ${i}`, audioBlob: audioFile(), duration: 200 }));
 
 describe('start, pause and stop', () => {
   it('plays the active deck and pauses it again', async () => {
@@ -103,7 +104,14 @@ describe('start, pause and stop', () => {
   });
 
   it('a PC file that cannot be read ends in the paused state with the message', async () => {
-    const song: Song = { title: 'pc', _pcAudioHandle: { getFile: async () => { throw new DOMException('x', 'NotFoundError'); } } as unknown as FileSystemFileHandle };
+    const song: Song = {
+      title: 'pc',
+      _pcAudioHandle: {
+        getFile: async () => {
+          throw new DOMException('x', 'NotFoundError');
+        },
+      } as unknown as FileSystemFileHandle,
+    };
     setUpPlayer([playlist('a', [song])]);
     loadSong(0);
     startPlayback();
@@ -115,7 +123,10 @@ describe('start, pause and stop', () => {
 
   it('a PC file read that ends after the performer paused does not start playback', async () => {
     let release!: (f: File) => void;
-    const song: Song = { title: 'pc', _pcAudioHandle: { getFile: () => new Promise<File>((r) => (release = r)) } as unknown as FileSystemFileHandle };
+    const song: Song = {
+      title: 'pc',
+      _pcAudioHandle: { getFile: () => new Promise<File>((r) => (release = r)) } as unknown as FileSystemFileHandle,
+    };
     const { decks } = setUpPlayer([playlist('a', [song])]);
     loadSong(0);
     startPlayback();
@@ -233,7 +244,11 @@ describe('previous and next', () => {
     expect(state.activeSongIndex).toBe(2);
     await settle();
     goPrev();
-    expect(toast).toHaveBeenLastCalledWith(expect.stringContaining('reiniciar o volver'), 'Anterior Ya', expect.any(Function));
+    expect(toast).toHaveBeenLastCalledWith(
+      expect.stringContaining('reiniciar o volver'),
+      'Anterior Ya',
+      expect.any(Function),
+    );
     (toast.mock.lastCall![2] as () => void)();
     expect(state.activeSongIndex).toBe(1);
   });
@@ -314,7 +329,10 @@ describe('the crossfade trigger on the time tick', () => {
   });
 
   it('continues into the next playlist from the last song, with the first song of the new queue next', async () => {
-    const { store } = setUpPlayer([playlist('a', songs(1)), playlist('b', [], 'Vacía'), playlist('c', songs(2), 'Cierre')], 'a');
+    const { store } = setUpPlayer(
+      [playlist('a', songs(1)), playlist('b', [], 'Vacía'), playlist('c', songs(2), 'Cierre')],
+      'a',
+    );
     Object.assign(state, { crossfadeEnabled: true, crossfadeSeconds: 4, autoContinuePlaylists: true });
     loadSong(0, true);
     await settle();

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHost, callHostJson, callHostNumber, callHostRecord, callHostText, hostOffers, isAndroidHost } from '../../src/host/bridge';
+import {
+  callHost,
+  callHostJson,
+  callHostNumber,
+  callHostRecord,
+  callHostText,
+  hostOffers,
+  isAndroidHost,
+} from '../../src/host/bridge';
 import { decodeHostBase64Text, publishHostCallback } from '../../src/host/callbacks';
 
 const g = globalThis as Record<string, unknown>;
@@ -134,9 +142,19 @@ describe('host callbacks', () => {
   });
 
   it.each<[string, unknown, string | null]>([
-    ['UTF-8 text with accents and emoji', Buffer.from('Canción 🎤 Ñandú.m3u8', 'utf8').toString('base64'), 'Canción 🎤 Ñandú.m3u8'],
+    [
+      'UTF-8 text with accents and emoji',
+      Buffer.from('Canción 🎤 Ñandú.m3u8', 'utf8').toString('base64'),
+      'Canción 🎤 Ñandú.m3u8',
+    ],
     ['an empty text', '', ''],
-    ['base64 with line breaks', Buffer.from('línea larga', 'utf8').toString('base64').replace(/(.{4})/g, '$1\n'), 'línea larga'],
+    [
+      'base64 with line breaks',
+      Buffer.from('línea larga', 'utf8')
+        .toString('base64')
+        .replace(/(.{4})/g, '$1\n'),
+      'línea larga',
+    ],
     ['invalid base64', '***', null],
     ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x41]).toString('base64'), null],
     ['a value that is not text', 42, null],

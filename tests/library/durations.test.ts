@@ -7,7 +7,12 @@ import {
   recordKnownSongDuration,
   saveKnownDurationsToStorage,
 } from '../../src/library/durations';
-import { enqueueSongsForDurationProbe, durationProbeIdle, probeSingleSongDuration, useProbePlayerFactory } from '../../src/library/duration_probe';
+import {
+  enqueueSongsForDurationProbe,
+  durationProbeIdle,
+  probeSingleSongDuration,
+  useProbePlayerFactory,
+} from '../../src/library/duration_probe';
 import type { ProbePlayer } from '../../src/library/duration_probe';
 import { storedMediaCatalog } from '../../src/library/media_restore';
 import { state } from '../../src/core/state';
@@ -24,7 +29,10 @@ afterEach(() => {
 describe('the measured-duration cache', () => {
   it('loads only usable lengths and ignores unreadable text', () => {
     const { store } = setUpPlayer();
-    store.data.set('qz_stage_media_durations_v1', JSON.stringify({ 'uno::a': 200.2, 'dos::v': 0, 'tres::a': 'x', 'cuatro::a': -4, 'cinco::a': 61 }));
+    store.data.set(
+      'qz_stage_media_durations_v1',
+      JSON.stringify({ 'uno::a': 200.2, 'dos::v': 0, 'tres::a': 'x', 'cuatro::a': -4, 'cinco::a': 61 }),
+    );
     loadKnownMediaDurations();
     expect(Object.fromEntries(knownMediaDurations)).toEqual({ 'uno::a': 201, 'cinco::a': 61 });
     store.data.set('qz_stage_media_durations_v1', '{broken');
@@ -73,7 +81,12 @@ describe('the measured-duration cache', () => {
     state.nowPlayingSong = { id: 'p', title: 'LUNA' };
     storedMediaCatalog.push({ id: 'c', title: 'Luna' });
     recordKnownSongDuration('Luna', false, 214.5);
-    expect([saved.duration, state.liveQueue.songs[0]!.duration, state.nowPlayingSong.duration, storedMediaCatalog[0]!.duration]).toEqual([215, 215, 215, 215]);
+    expect([
+      saved.duration,
+      state.liveQueue.songs[0]!.duration,
+      state.nowPlayingSong.duration,
+      storedMediaCatalog[0]!.duration,
+    ]).toEqual([215, 215, 215, 215]);
     expect(saved.durationKnown).toBe(true);
     expect(video.duration).toBe(180);
   });
@@ -112,7 +125,10 @@ describe('the background probe', () => {
       this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
     }
     removeEventListener(type: string, listener: () => void): void {
-      this.listeners.set(type, (this.listeners.get(type) ?? []).filter((l) => l !== listener));
+      this.listeners.set(
+        type,
+        (this.listeners.get(type) ?? []).filter((l) => l !== listener),
+      );
     }
     fire(type: string): void {
       for (const l of this.listeners.get(type) ?? []) l();

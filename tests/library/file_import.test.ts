@@ -30,7 +30,10 @@ afterEach(() => vi.restoreAllMocks());
 describe('pairing', () => {
   it('pairs a .cdg with the audio of its name in another folder, the first file naming the song', async () => {
     setUpPlayer([playlist('a', [])]);
-    await handleFilesUpload([file('song.cdg', 48, 'Karaoke/CDG/song.cdg'), file('Song.mp3', 8, 'Karaoke/MP3/Song.mp3')], { createNew: false });
+    await handleFilesUpload(
+      [file('song.cdg', 48, 'Karaoke/CDG/song.cdg'), file('Song.mp3', 8, 'Karaoke/MP3/Song.mp3')],
+      { createNew: false },
+    );
     const [song] = state.liveQueue!.songs;
     expect(state.liveQueue!.songs).toHaveLength(1);
     expect(song).toMatchObject({ title: 'song', fileExt: 'mp3', mediaType: 'audio', id: 'media-a-song' });
@@ -50,7 +53,10 @@ describe('pairing', () => {
 
   it('a later file of the same name replaces the earlier one; hidden and foreign files are left out', async () => {
     setUpPlayer([playlist('a', [])]);
-    await handleFilesUpload([file('Tema.mp3'), file('Tema.wav', 16), file('._Tema.mp3'), file('notas.txt'), file('cover.jpg')], { createNew: false });
+    await handleFilesUpload(
+      [file('Tema.mp3'), file('Tema.wav', 16), file('._Tema.mp3'), file('notas.txt'), file('cover.jpg')],
+      { createNew: false },
+    );
     expect(state.liveQueue!.songs).toHaveLength(1);
     expect(state.liveQueue!.songs[0]).toMatchObject({ title: 'Tema', fileExt: 'wav' });
     expect(storedMediaCatalog.map((s) => s.title)).toEqual(['Tema']);
@@ -58,9 +64,21 @@ describe('pairing', () => {
 
   it('expands ZIP archives in place, naming the folder after the archive', async () => {
     setUpPlayer([playlist('a', [])]);
-    const zip = buildZip({ entries: [{ name: 'X/Uno.mp3', method: 0, data: new Uint8Array(20) }, { name: 'X/Uno.cdg', data: new Uint8Array(96) }] });
-    await handleFilesUpload([new File([zip as Uint8Array<ArrayBuffer>], 'Boda 2025.zip', { type: 'application/zip' })], { createNew: false });
-    expect(state.liveQueue).toMatchObject({ id: 'live-queue-folder', name: '📁 Boda 2025', isTemporaryFolderQueue: true });
+    const zip = buildZip({
+      entries: [
+        { name: 'X/Uno.mp3', method: 0, data: new Uint8Array(20) },
+        { name: 'X/Uno.cdg', data: new Uint8Array(96) },
+      ],
+    });
+    await handleFilesUpload(
+      [new File([zip as Uint8Array<ArrayBuffer>], 'Boda 2025.zip', { type: 'application/zip' })],
+      { createNew: false },
+    );
+    expect(state.liveQueue).toMatchObject({
+      id: 'live-queue-folder',
+      name: '📁 Boda 2025',
+      isTemporaryFolderQueue: true,
+    });
     expect(queueTitles()).toEqual(['Uno']);
   });
 
@@ -95,7 +113,9 @@ describe('targets and messages', () => {
     expect(state.liveQueue).toMatchObject({ id: 'live-queue-folder', name: '📁 Rock', sourcePlaylistId: null });
     expect(queueTitles()).toEqual(['Ya', 'Nuevo']);
     expect(state.playlists[0]!.songs.map((s) => s.title)).toEqual(['Ya']);
-    expect(lastToast()).toBe('📂 1 canción(es) cargada(s) para reproducir (sin guardar como lista). Toca "💾 Guardar" solo si deseas guardarla como lista.');
+    expect(lastToast()).toBe(
+      '📂 1 canción(es) cargada(s) para reproducir (sin guardar como lista). Toca "💾 Guardar" solo si deseas guardarla como lista.',
+    );
   });
 
   it('files added one by one go into the saved list behind the screen, marked as pending edits', async () => {
@@ -108,7 +128,13 @@ describe('targets and messages', () => {
   });
 
   it('songs already on screen take the new media and count as already there', async () => {
-    const present: Song = { id: 'p', title: 'Tema', audioBlob: new Blob(['old']), fileExt: 'wav', cdgArrayBuffer: new ArrayBuffer(48) };
+    const present: Song = {
+      id: 'p',
+      title: 'Tema',
+      audioBlob: new Blob(['old']),
+      fileExt: 'wav',
+      cdgArrayBuffer: new ArrayBuffer(48),
+    };
     setUpPlayer([playlist('a', [present])]);
     loadSong(0);
     const queueSong = state.liveQueue!.songs[0]!;
@@ -134,7 +160,9 @@ describe('targets and messages', () => {
     const exact = file('Justo.mp4', 8, undefined, 'video/mp4');
     Object.defineProperty(exact, 'size', { value: 83_886_080 });
     await handleFilesUpload([big, exact], { createNew: false });
-    expect(lastToast()).toBe('🎬 2 pista(s) cargada(s). 1 video(s) >80 MB quedan en sesión; usa "Carpeta Local" para verlos directo sin copiar.');
+    expect(lastToast()).toBe(
+      '🎬 2 pista(s) cargada(s). 1 video(s) >80 MB quedan en sesión; usa "Carpeta Local" para verlos directo sin copiar.',
+    );
   });
 
   it('fills in saved-playlist songs without media; only a media file brings an extension', async () => {
@@ -154,7 +182,9 @@ describe('targets and messages', () => {
     expect(lastToast()).toBe('No se encontraron audios (.mp3), videos (.mp4) ni gráficos (.cdg) compatibles.');
     let release!: () => void;
     const slow = new File([], 'lento.zip');
-    Object.defineProperty(slow, 'slice', { value: () => ({ arrayBuffer: () => new Promise((r) => (release = () => r(new ArrayBuffer(0)))) }) });
+    Object.defineProperty(slow, 'slice', {
+      value: () => ({ arrayBuffer: () => new Promise((r) => (release = () => r(new ArrayBuffer(0)))) }),
+    });
     Object.defineProperty(slow, 'size', { value: 100 });
     const first = handleFilesUpload([slow], { createNew: false });
     await handleFilesUpload([file('a.mp3')], { createNew: false });

@@ -8,7 +8,11 @@ const cdg = (n = 48) => new Blob([new Uint8Array(n)]);
 describe('duplicate score', () => {
   it.each<[string, StoredRecord, number]>([
     ['the canonical id alone', { songId: 'media-a-tema', title: 'Tema' }, 100],
-    ['the canonical id with a file and CD+G', { songId: 'media-a-tema', title: 'Tema', audioBlob: file(), cdgBuffer: cdg() }, 115],
+    [
+      'the canonical id with a file and CD+G',
+      { songId: 'media-a-tema', title: 'Tema', audioBlob: file(), cdgBuffer: cdg() },
+      115,
+    ],
     ['another id with a file', { songId: 'x1', title: 'Tema', audioBlob: file() }, 10],
     ['another id with legacy CD+G', { songId: 'x1', title: 'Tema', cdgBlob: cdg() }, 5],
     ['empty CD+G counts nothing', { songId: 'x1', title: 'Tema', cdgBuffer: new ArrayBuffer(0) }, 0],
@@ -24,7 +28,15 @@ describe('grouping stored media', () => {
     const graphics = cdg();
     const result = groupStoredMedia([
       { songId: 'media-a-tema', title: 'Tema', cleanKey: 'tema', mediaType: 'audio' },
-      { songId: 'song-123-ab', title: 'Tema', cleanKey: 'tema', mediaType: 'audio', audioBlob: media, cdgBuffer: graphics, fileExt: 'mp3' },
+      {
+        songId: 'song-123-ab',
+        title: 'Tema',
+        cleanKey: 'tema',
+        mediaType: 'audio',
+        audioBlob: media,
+        cdgBuffer: graphics,
+        fileExt: 'mp3',
+      },
     ]);
     expect(result.groups).toHaveLength(1);
     const merged = result.groups[0]!.record;
@@ -56,7 +68,13 @@ describe('grouping stored media', () => {
   it('keeps audio and video of one name apart; the name map prefers one with CD+G', () => {
     const result = groupStoredMedia([
       { songId: 'media-a-tema', title: 'Tema', audioBlob: file() },
-      { songId: 'media-v-tema', title: 'Tema', mediaType: 'video', audioBlob: file('t.mp4', 'video/mp4'), cdgBuffer: cdg() },
+      {
+        songId: 'media-v-tema',
+        title: 'Tema',
+        mediaType: 'video',
+        audioBlob: file('t.mp4', 'video/mp4'),
+        cdgBuffer: cdg(),
+      },
     ]);
     expect(result.groups.map((g) => g.video)).toEqual([false, true]);
     expect([...result.typedNameMap.keys()]).toEqual(['tema::a', 'tema::v']);

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { autoLinkSongsFromStoredMedia, catalogueEntryFor, resetMediaRestoreForTests, storedMediaCatalog } from '../../src/library/media_restore';
+import {
+  autoLinkSongsFromStoredMedia,
+  catalogueEntryFor,
+  resetMediaRestoreForTests,
+  storedMediaCatalog,
+} from '../../src/library/media_restore';
 import { blobToArrayBuffer } from '../../src/library/media_db';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
@@ -14,7 +19,19 @@ describe('linking later songs to the library and the playlists', () => {
     const audio = new File(['a'], 'tema.mp3', { type: 'audio/mpeg' });
     const stored = new Blob([new Uint8Array(48)]);
     storedMediaCatalog.push(
-      catalogueEntryFor({ songId: 'media-a-tema', title: 'Tema', audioBlob: audio, cdgBuffer: stored, cdgBlob: null, mediaType: 'audio', fileExt: 'mp3', cleanKey: 'tema' }, false),
+      catalogueEntryFor(
+        {
+          songId: 'media-a-tema',
+          title: 'Tema',
+          audioBlob: audio,
+          cdgBuffer: stored,
+          cdgBlob: null,
+          mediaType: 'audio',
+          fileExt: 'mp3',
+          cleanKey: 'tema',
+        },
+        false,
+      ),
     );
     const byTyped: Song = { title: 'Tema' };
     const byName: Song = { title: 'Tema', mediaType: 'video' };

@@ -20,7 +20,9 @@ describe('ZIP reader', () => {
 
   it('warns when a deflated entry is corrupt', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await extractMediaFilesFromZip(new Blob([ZIP_CASES.find((c) => c.name.startsWith('a corrupt'))!.archive() as Uint8Array<ArrayBuffer>]));
+    await extractMediaFilesFromZip(
+      new Blob([ZIP_CASES.find((c) => c.name.startsWith('a corrupt'))!.archive() as Uint8Array<ArrayBuffer>]),
+    );
     expect(warn).toHaveBeenCalledWith('Error descomprimiendo archivo ZIP:', expect.anything());
   });
 });

@@ -41,7 +41,12 @@ describe('M3U8 text', () => {
   });
 
   it('keeps a line break inside a title from starting a new line of the file', () => {
-    const text = buildM3u8Content({ id: 'p', name: 'A\nB', folder: '', songs: [{ title: 'x\n#EXTINF:1,evil\nhack.mp3' }] });
+    const text = buildM3u8Content({
+      id: 'p',
+      name: 'A\nB',
+      folder: '',
+      songs: [{ title: 'x\n#EXTINF:1,evil\nhack.mp3' }],
+    });
     expect(text.split('\n')).toHaveLength(7);
   });
 

@@ -14,9 +14,27 @@ describe('start-up waits', () => {
     const done = runStartupWaits(
       [
         { name: 'db', run: async () => void order.push('db') },
-        { name: 'media', run: async () => { order.push('media'); throw new Error('quota'); } },
-        { name: 'folder', run: () => { order.push('folder'); return new Promise(() => {}); } },
-        { name: 'm3u8', run: () => { order.push('m3u8'); throw new Error('sync throw'); } },
+        {
+          name: 'media',
+          run: async () => {
+            order.push('media');
+            throw new Error('quota');
+          },
+        },
+        {
+          name: 'folder',
+          run: () => {
+            order.push('folder');
+            return new Promise(() => {});
+          },
+        },
+        {
+          name: 'm3u8',
+          run: () => {
+            order.push('m3u8');
+            throw new Error('sync throw');
+          },
+        },
       ],
       1000,
     );
@@ -33,7 +51,13 @@ describe('start-up waits', () => {
 
   it('does not wait for the guard when every wait completes', async () => {
     const started = Date.now();
-    await runStartupWaits([{ name: 'a', run: async () => 1 }, { name: 'b', run: () => 2 }], 60_000);
+    await runStartupWaits(
+      [
+        { name: 'a', run: async () => 1 },
+        { name: 'b', run: () => 2 },
+      ],
+      60_000,
+    );
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

@@ -24,7 +24,8 @@ import type { Song } from '../../src/core/records';
 import { audioFile, playlist, setUpPlayer, withHost, withoutHost } from '../support/player_env';
 
 const toast = vi.mocked(showToast);
-const songs = (n: number): Song[] => Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `Tema ${i}`, audioBlob: audioFile(), duration: 200 }));
+const songs = (n: number): Song[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `Tema ${i}`, audioBlob: audioFile(), duration: 200 }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,11 +59,22 @@ describe('the output volume law', () => {
     [1, 1, false, false, 1, 1, 10, 0.25],
     [Number.NaN, Number.NaN, false, false, Number.NaN, Number.NaN, Number.NaN, 1],
     [3, 1, false, false, 1, 1, 100, 1],
-  ])('volume %f × device %f (muted %s / %s) × talkover %f × duck %f × track gain %f gives %f', (volume, dev, muted, devMuted, talk, duck, track, level) => {
-    setUpPlayer();
-    Object.assign(state, { volume, androidSystemVolume: dev, isMuted: muted, androidSystemMuted: devMuted, talkoverGain: talk, audioFocusDuckGain: duck, trackGainPct: track });
-    expect(getTargetEffectiveOutputVolume()).toBeCloseTo(level, 12);
-  });
+  ])(
+    'volume %f × device %f (muted %s / %s) × talkover %f × duck %f × track gain %f gives %f',
+    (volume, dev, muted, devMuted, talk, duck, track, level) => {
+      setUpPlayer();
+      Object.assign(state, {
+        volume,
+        androidSystemVolume: dev,
+        isMuted: muted,
+        androidSystemMuted: devMuted,
+        talkoverGain: talk,
+        audioFocusDuckGain: duck,
+        trackGainPct: track,
+      });
+      expect(getTargetEffectiveOutputVolume()).toBeCloseTo(level, 12);
+    },
+  );
 });
 
 describe('writing the output', () => {
@@ -128,9 +140,12 @@ describe("the device's volume", () => {
     ['above 1', () => 1.5],
     ['below 0', () => -0.2],
     ['not a number', () => 'alto'],
-    ['a throw', () => {
-      throw new Error('no audio service');
-    }],
+    [
+      'a throw',
+      () => {
+        throw new Error('no audio service');
+      },
+    ],
   ])('a start-up answer %s changes nothing', (_name, answer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     setUpPlayer();
@@ -159,11 +174,21 @@ describe("the device's volume", () => {
     const { decks } = await playing();
     state.volume = 0.8;
     onAndroidHardwareVolumeChange(2, 'false');
-    expect([state.androidSystemVolume, state.androidSystemMuted, decks.audioA.volume, decks.audioA.muted]).toEqual([1, false, 0.8, false]);
+    expect([state.androidSystemVolume, state.androidSystemMuted, decks.audioA.volume, decks.audioA.muted]).toEqual([
+      1,
+      false,
+      0.8,
+      false,
+    ]);
     onAndroidHardwareVolumeChange(0.5, false);
     expect(decks.audioA.volume).toBeCloseTo(0.4, 12);
     onAndroidHardwareVolumeChange('loud', 'true');
-    expect([state.androidSystemVolume, state.androidSystemMuted, decks.audioA.muted, state.volume]).toEqual([0.5, true, true, 0.8]);
+    expect([state.androidSystemVolume, state.androidSystemMuted, decks.audioA.muted, state.volume]).toEqual([
+      0.5,
+      true,
+      true,
+      0.8,
+    ]);
   });
 });
 
@@ -273,7 +298,9 @@ describe('the manual fade-out', () => {
     expect(state.nowPlayingSong!.title).toBe('Tema 1');
     expect(audioPlayer!.paused).toBe(true);
     expect(audioPlayer!.volume).toBe(0.8);
-    expect(toast).toHaveBeenLastCalledWith('🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.');
+    expect(toast).toHaveBeenLastCalledWith(
+      '🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.',
+    );
   });
 
   it('on the last song: pauses it where it is, with its own toast', async () => {

@@ -33,7 +33,12 @@ const ratioParam = (g: DeckGraph) => (g.shifterNode as unknown as FakeWorkletNod
 
 /** Dry, wet and master targets, and the ratio the shifter holds. */
 function mix(g: DeckGraph) {
-  return { dry: heading(g.dryGain.gain), wet: heading(g.wetGain.gain), master: heading(g.masterGain.gain), ratio: g.shifterState.pitchRatio };
+  return {
+    dry: heading(g.dryGain.gain),
+    wet: heading(g.wetGain.gain),
+    master: heading(g.masterGain.gain),
+    ratio: g.shifterState.pitchRatio,
+  };
 }
 
 describe('when a deck needs a graph', () => {
@@ -81,7 +86,11 @@ describe('when a deck needs a graph', () => {
     expect(ctx().options).toEqual({ latencyHint: 'interactive' });
     const g = graphOf(decks.audioA);
     expect(g.shifterNode).toBeInstanceOf(FakeWorkletNode);
-    expect((g.shifterNode as unknown as FakeWorkletNode).options).toEqual({ numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
+    expect((g.shifterNode as unknown as FakeWorkletNode).options).toEqual({
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+    });
     expect([g.eqLow, g.eqMid, g.eqPres, g.eqHigh].map((f) => [f.type, f.frequency.value, f.Q.value])).toEqual([
       ['lowshelf', 100, 1],
       ['peaking', 1000, 1.0],
@@ -89,7 +98,9 @@ describe('when a deck needs a graph', () => {
       ['highshelf', 10000, 1],
     ]);
     const c = g.compressor;
-    expect([c.threshold.value, c.knee.value, c.ratio.value, c.attack.value, c.release.value]).toEqual([0, 16, 1, 0.004, 0.18]);
+    expect([c.threshold.value, c.knee.value, c.ratio.value, c.attack.value, c.release.value]).toEqual([
+      0, 16, 1, 0.004, 0.18,
+    ]);
 
     // A deck that once had pitch and then gets neutral settings stays in its graph, in bypass.
     await StagePitchEngine.updateDeck(decks.audioA, 0, 100);
@@ -105,7 +116,9 @@ describe('when a deck needs a graph', () => {
     const g = graphOf(decks.audioA);
     const tap = ctx().taps[0]!.node;
     expect(tap.outputs).toEqual([g.dryGain, g.shifterNode]);
-    const chain = [g.masterGain, g.eqLow, g.eqMid, g.eqPres, g.eqHigh, g.compressor, g.limiterMakeup] as unknown as { outputs: unknown[] }[];
+    const chain = [g.masterGain, g.eqLow, g.eqMid, g.eqPres, g.eqHigh, g.compressor, g.limiterMakeup] as unknown as {
+      outputs: unknown[];
+    }[];
     for (let i = 0; i < chain.length - 1; i++) expect(chain[i]!.outputs).toEqual([chain[i + 1]]);
     expect(chain.at(-1)!.outputs).toEqual([ctx().destination]);
     expect((g.dryGain as unknown as FakeGain).outputs).toEqual([g.masterGain]);

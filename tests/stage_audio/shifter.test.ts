@@ -13,12 +13,25 @@ const SR = 48000;
 const semitones = (s: number) => 2 ** (s / 12);
 
 /** Runs a whole signal through the shifter in blocks of `block` frames. */
-function shift(inL: Float32Array, ratio: number, inR: Float32Array | null = null, block = 128, st = createShifterState()) {
+function shift(
+  inL: Float32Array,
+  ratio: number,
+  inR: Float32Array | null = null,
+  block = 128,
+  st = createShifterState(),
+) {
   const outL = new Float32Array(inL.length);
   const outR = new Float32Array(inL.length);
   for (let at = 0; at < inL.length; at += block) {
     const end = Math.min(inL.length, at + block);
-    processStereoBlock(st, inL.subarray(at, end), inR ? inR.subarray(at, end) : null, outL.subarray(at, end), outR.subarray(at, end), ratio);
+    processStereoBlock(
+      st,
+      inL.subarray(at, end),
+      inR ? inR.subarray(at, end) : null,
+      outL.subarray(at, end),
+      outR.subarray(at, end),
+      ratio,
+    );
   }
   return { outL, outR, st };
 }
@@ -87,7 +100,13 @@ describe('the bypass band around ratio 1', () => {
     const st = createShifterState();
     st.phase = 0.3;
     const input = sine(512, 440);
-    const { outL, outR } = shift(input, ratio, input.map((v) => -v), 128, st);
+    const { outL, outR } = shift(
+      input,
+      ratio,
+      input.map((v) => -v),
+      128,
+      st,
+    );
     expect(Array.from(outL)).toEqual(Array.from(input));
     expect(Array.from(outR)).toEqual(Array.from(input, (v) => -v));
     expect(st.phase).toBe(0.3);
@@ -155,11 +174,15 @@ describe('inputs and outputs', () => {
 
 /** The audio-thread module run in Node with stand-ins for the processor base and registry. */
 function loadProcessor() {
-  const registered: Record<string, new () => { process(i: unknown, o: unknown, p: unknown): boolean } & ShifterState> = {};
+  const registered: Record<string, new () => { process(i: unknown, o: unknown, p: unknown): boolean } & ShifterState> =
+    {};
   class Base {}
-  new Function('AudioWorkletProcessor', 'registerProcessor', shifterProcessorSource())(Base, (name: string, cls: never) => {
-    registered[name] = cls;
-  });
+  new Function('AudioWorkletProcessor', 'registerProcessor', shifterProcessorSource())(
+    Base,
+    (name: string, cls: never) => {
+      registered[name] = cls;
+    },
+  );
   return registered;
 }
 
@@ -179,7 +202,9 @@ describe('the audio-thread processor', () => {
     const out = new Float32Array(1024);
     for (let at = 0; at < 1024; at += 128) {
       const block = [new Float32Array(128), new Float32Array(128)];
-      expect(processor.process([[input.subarray(at, at + 128)]], [block], { pitchRatio: new Float32Array([semitones(5)]) })).toBe(true);
+      expect(
+        processor.process([[input.subarray(at, at + 128)]], [block], { pitchRatio: new Float32Array([semitones(5)]) }),
+      ).toBe(true);
       out.set(block[0]!, at);
       expect(Array.from(block[1]!)).toEqual(Array.from(block[0]!));
     }
@@ -206,7 +231,10 @@ describe('the audio-thread processor', () => {
 });
 
 describe('the block processor fallback', () => {
-  const buffers = (channels: Float32Array[]) => ({ numberOfChannels: channels.length, getChannelData: (c: number) => channels[c]! });
+  const buffers = (channels: Float32Array[]) => ({
+    numberOfChannels: channels.length,
+    getChannelData: (c: number) => channels[c]!,
+  });
 
   it('shifts channel 0 and 1 at the state ratio, channel 0 for both when the input is mono', () => {
     const st = createShifterState();

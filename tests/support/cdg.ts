@@ -123,7 +123,9 @@ export function realisticSong(seconds: number, seed = 7): ArrayBuffer {
     } else if (roll < 0.502) {
       packets.push(pkt.colors(rnd() < 0.5 ? 0 : 8, palette));
     } else if (roll < 0.5023) {
-      packets.push(pkt.scroll({ copy: rnd() < 0.5, color: 1, hCmd: Math.floor(rnd() * 3), vCmd: Math.floor(rnd() * 3) }));
+      packets.push(
+        pkt.scroll({ copy: rnd() < 0.5, color: 1, hCmd: Math.floor(rnd() * 3), vCmd: Math.floor(rnd() * 3) }),
+      );
     } else {
       packets.push(pkt.empty());
     }

@@ -26,26 +26,29 @@ describe('wav', () => {
     { seconds: 1, sampleRate: 8000, channels: 1, frames: 8000 },
     { seconds: 0.5, sampleRate: 44100, channels: 2, frames: 22050 },
     { seconds: 0, sampleRate: 8000, channels: 1, frames: 0 },
-  ])('writes a consistent header for $seconds s at $sampleRate Hz × $channels', ({ seconds, sampleRate, channels, frames }) => {
-    const bytes = wav({ seconds, sampleRate, channels });
-    const dataSize = frames * channels * 2;
-    expect(bytes.byteLength).toBe(44 + dataSize);
-    expect(header(bytes)).toEqual({
-      riff: 'RIFF',
-      riffSize: 36 + dataSize,
-      wave: 'WAVE',
-      fmt: 'fmt ',
-      fmtSize: 16,
-      format: 1,
-      channels,
-      sampleRate,
-      byteRate: sampleRate * channels * 2,
-      blockAlign: channels * 2,
-      bits: 16,
-      data: 'data',
-      dataSize,
-    });
-  });
+  ])(
+    'writes a consistent header for $seconds s at $sampleRate Hz × $channels',
+    ({ seconds, sampleRate, channels, frames }) => {
+      const bytes = wav({ seconds, sampleRate, channels });
+      const dataSize = frames * channels * 2;
+      expect(bytes.byteLength).toBe(44 + dataSize);
+      expect(header(bytes)).toEqual({
+        riff: 'RIFF',
+        riffSize: 36 + dataSize,
+        wave: 'WAVE',
+        fmt: 'fmt ',
+        fmtSize: 16,
+        format: 1,
+        channels,
+        sampleRate,
+        byteRate: sampleRate * channels * 2,
+        blockAlign: channels * 2,
+        bits: 16,
+        data: 'data',
+        dataSize,
+      });
+    },
+  );
 
   it('holds a sine of the asked frequency and peak, equal on every channel', () => {
     const bytes = wav({ seconds: 0.01, hz: 1000, sampleRate: 8000, channels: 2, amplitude: 0.25 });

@@ -106,7 +106,12 @@ export function setUpPlayer(playlists?: Playlist[], activeId?: string): PlayerEn
   buildState(1280);
   // Songs in the stored text lose their in-memory fields; tests put them back.
   if (playlists) state.playlists = playlists;
-  const decks = { audioA: new FakeDeck('audioA'), audioB: new FakeDeck('audioB'), videoA: new FakeDeck('videoA'), videoB: new FakeDeck('videoB') };
+  const decks = {
+    audioA: new FakeDeck('audioA'),
+    audioB: new FakeDeck('audioB'),
+    videoA: new FakeDeck('videoA'),
+    videoB: new FakeDeck('videoB'),
+  };
   installDecks(decks);
   attachDeckEventHandlers();
   resetDeckErrorCount();

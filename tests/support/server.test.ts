@@ -183,14 +183,20 @@ describe('CORS', () => {
   it.each(['/digits.txt', '/missing', '/stream?uri=x&t=wrong'])('%s carries the CORS headers', async (path) => {
     const res = await get(path);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-expose-headers')).toBe('Content-Range, Accept-Ranges, Content-Length, Content-Type');
+    expect(res.headers.get('access-control-expose-headers')).toBe(
+      'Content-Range, Accept-Ranges, Content-Length, Content-Type',
+    );
     await res.arrayBuffer();
   });
 
   it('answers a preflight', async () => {
     const res = await get('/stream?uri=x', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'range' },
+      headers: {
+        Origin: 'http://127.0.0.1:1',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'range',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -268,7 +274,11 @@ describe('request log', () => {
     await (await get('/digits.txt?v=1', { headers: { Range: 'bytes=0-1', 'X-Probe': 'a' } })).text();
     await get('/stream?uri=a&t=b', { method: 'HEAD' });
     expect(server.requests).toEqual([
-      expect.objectContaining({ method: 'GET', path: '/digits.txt?v=1', headers: expect.objectContaining({ range: 'bytes=0-1', 'x-probe': 'a' }) }),
+      expect.objectContaining({
+        method: 'GET',
+        path: '/digits.txt?v=1',
+        headers: expect.objectContaining({ range: 'bytes=0-1', 'x-probe': 'a' }),
+      }),
       expect.objectContaining({ method: 'HEAD', path: '/stream?uri=a&t=b' }),
     ]);
   });

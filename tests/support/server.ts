@@ -218,7 +218,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const entry = streamFiles.get(uri);
     if (!entry) return 404;
     if (typeof entry.source === 'string') return (await fileResource(fromRoot(entry.source), entry.contentType)) ?? 404;
-    return { body: { kind: 'bytes', bytes: entry.source }, size: entry.source.byteLength, contentType: entry.contentType };
+    return {
+      body: { kind: 'bytes', bytes: entry.source },
+      size: entry.source.byteLength,
+      contentType: entry.contentType,
+    };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -247,7 +251,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const url = new URL(raw.startsWith('/') ? `http://test.invalid${raw}` : raw, 'http://test.invalid');
     if (url.pathname === '/stream') {
       const found = await lookupStream(url);
-      if (typeof found === 'number') sendStatus(res, found, found === 403 ? 'Forbidden' : found === 400 ? 'Bad Request' : 'Not Found');
+      if (typeof found === 'number')
+        sendStatus(res, found, found === 403 ? 'Forbidden' : found === 400 ? 'Bad Request' : 'Not Found');
       else sendResource(req, res, found);
       return;
     }
@@ -298,7 +303,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     put(path, bytes, contentType) {
       if (!path.startsWith('/')) throw new Error(`put: path must start with '/': ${path}`);
       const data = toBytes(bytes);
-      memory.set(path, { body: { kind: 'bytes', bytes: data }, size: data.byteLength, contentType: contentType ?? contentTypeFor(path) });
+      memory.set(path, {
+        body: { kind: 'bytes', bytes: data },
+        size: data.byteLength,
+        contentType: contentType ?? contentTypeFor(path),
+      });
     },
     setStreamToken(token) {
       streamToken = token;

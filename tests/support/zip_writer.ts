@@ -58,15 +58,38 @@ export function buildZip(archive: ZipSpec): Uint8Array {
     const body = entry.rawData ?? (method === 8 ? new Uint8Array(deflateRawSync(data)) : data);
     const offset = localSize;
     const header = [
-      ...u32(0x04034b50), ...u16(20), ...u16(entry.flags ?? 0), ...u16(method), ...u16(0), ...u16(0), ...u32(0),
-      ...u32(body.length), ...u32(data.length), ...u16(name.length), ...u16(0),
+      ...u32(0x04034b50),
+      ...u16(20),
+      ...u16(entry.flags ?? 0),
+      ...u16(method),
+      ...u16(0),
+      ...u16(0),
+      ...u32(0),
+      ...u32(body.length),
+      ...u32(data.length),
+      ...u16(name.length),
+      ...u16(0),
     ];
     local.push(header, name, body);
     localSize += header.length + name.length + body.length;
     const record = [
-      ...u32(0x02014b50), ...u16(20), ...u16(20), ...u16(entry.flags ?? 0), ...u16(method), ...u16(0), ...u16(0), ...u32(0),
-      ...u32(entry.compressedSize ?? body.length), ...u32(entry.uncompressedSize ?? data.length),
-      ...u16(name.length), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(0), ...u32(entry.localOffset ?? offset),
+      ...u32(0x02014b50),
+      ...u16(20),
+      ...u16(20),
+      ...u16(entry.flags ?? 0),
+      ...u16(method),
+      ...u16(0),
+      ...u16(0),
+      ...u32(0),
+      ...u32(entry.compressedSize ?? body.length),
+      ...u32(entry.uncompressedSize ?? data.length),
+      ...u16(name.length),
+      ...u16(0),
+      ...u16(0),
+      ...u16(0),
+      ...u16(0),
+      ...u32(0),
+      ...u32(entry.localOffset ?? offset),
     ];
     central.push(record, name);
     centralSize += record.length + name.length;

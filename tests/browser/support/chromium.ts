@@ -16,8 +16,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
-const HOW_TO_INSTALL =
-  'Install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium executable.';
+const HOW_TO_INSTALL = 'Install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium executable.';
 
 function isExecutableFile(path: string): boolean {
   try {
@@ -45,7 +44,9 @@ export function locateChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLo
       if (isExecutableFile(candidate)) return { path: candidate };
     }
   }
-  return { problem: `No Chromium found: neither CHROMIUM_PATH nor ${CHROMIUM_NAMES.join(' / ')} on PATH. ${HOW_TO_INSTALL}` };
+  return {
+    problem: `No Chromium found: neither CHROMIUM_PATH nor ${CHROMIUM_NAMES.join(' / ')} on PATH. ${HOW_TO_INSTALL}`,
+  };
 }
 
 /** The Chromium to launch; throws with install instructions when there is none. */
@@ -59,7 +60,10 @@ export function resolveChromium(env: NodeJS.ProcessEnv = process.env): string {
  * Launch options for a Playwright config. Never throws, so that loading the
  * config works without Chromium; the global setup reports the missing browser.
  */
-export function chromiumLaunchOptions(env: NodeJS.ProcessEnv = process.env): { executablePath?: string; args: string[] } {
+export function chromiumLaunchOptions(env: NodeJS.ProcessEnv = process.env): {
+  executablePath?: string;
+  args: string[];
+} {
   const { path } = locateChromium(env);
   return path === undefined ? { args: [...CHROMIUM_ARGS] } : { executablePath: path, args: [...CHROMIUM_ARGS] };
 }

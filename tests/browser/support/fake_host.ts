@@ -114,7 +114,9 @@ const KINDS = ['value', 'json', 'throws', 'malformed', 'nothing', 'fn'] as const
 function checkAnswer(op: string, answer: HostAnswer): void {
   const kinds = KINDS.filter((k) => k in answer);
   if (kinds.length !== 1) {
-    throw new Error(`fake host: operation ${op} needs exactly one of ${KINDS.join(', ')}; got ${kinds.join(', ') || 'none'}`);
+    throw new Error(
+      `fake host: operation ${op} needs exactly one of ${KINDS.join(', ')}; got ${kinds.join(', ') || 'none'}`,
+    );
   }
   if (('value' in answer && answer.value === undefined) || ('json' in answer && answer.json === undefined)) {
     throw new Error(`fake host: operation ${op} answers undefined; use { nothing: true } for no result`);
@@ -148,7 +150,10 @@ function dataTable(ops: Record<string, HostAnswer>): Record<string, unknown> {
 }
 
 // Runs in the page (serialised with toString), so it must stay self-contained.
-function pageInstall(config: { objectName: string; stateName: string; ops: Record<string, any> }, fns: Record<string, Function>): void {
+function pageInstall(
+  config: { objectName: string; stateName: string; ops: Record<string, any> },
+  fns: Record<string, Function>,
+): void {
   const w = window as any;
   const host: Record<string, Function> = {};
   const initial = { ops: config.ops, fns };
@@ -186,7 +191,14 @@ function pageInstall(config: { objectName: string; stateName: string; ops: Recor
     }
   }
 
-  function schedule(name: string, args: unknown[], delayMs: number | undefined, never: boolean, from: string, done?: () => void) {
+  function schedule(
+    name: string,
+    args: unknown[],
+    delayMs: number | undefined,
+    never: boolean,
+    from: string,
+    done?: () => void,
+  ) {
     const rec: any = { name, args, status: never ? 'never' : 'due', scheduledAt: performance.now(), from };
     callbacks.push(rec);
     if (never) return;
@@ -302,7 +314,9 @@ export async function installFakeHost(page: Page, script: HostScript = {}): Prom
     async set(op, answer) {
       checkAnswer(op, answer);
       const { data, fnSource } = split(answer);
-      await everywhere(`set(${JSON.stringify(op)}, ${JSON.stringify(data)}${fnSource === undefined ? '' : `, (${fnSource})`})`);
+      await everywhere(
+        `set(${JSON.stringify(op)}, ${JSON.stringify(data)}${fnSource === undefined ? '' : `, (${fnSource})`})`,
+      );
     },
     remove: (op) => everywhere(`remove(${JSON.stringify(op)})`),
     async fire(name, args = [], delayMs) {

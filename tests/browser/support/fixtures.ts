@@ -94,7 +94,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       await page.goto(new URL(options.path ?? '/', appUrl).href, { waitUntil: 'load' });
       if (options.waitForStartup !== false) {
-        await page.waitForFunction(() => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function', null, { timeout: 15_000 });
+        await page.waitForFunction(
+          () => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+          null,
+          { timeout: 15_000 },
+        );
       }
       return host;
     };

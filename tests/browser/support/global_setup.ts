@@ -9,7 +9,9 @@ import { resolveChromium } from './chromium';
 export default async function globalSetup(): Promise<void> {
   resolveChromium();
   if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/index.html is missing: the browser tests run against the built app. Run `npm run build` first.');
+    throw new Error(
+      'dist/index.html is missing: the browser tests run against the built app. Run `npm run build` first.',
+    );
   }
   await buildHarness();
 }

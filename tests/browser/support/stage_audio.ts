@@ -32,7 +32,10 @@ export function measureActiveDeck(page: Page) {
     graph.limiterMakeup.disconnect(analyser);
     let peak = 1;
     for (let i = 2; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
-    return { peakHz: (peak * ctx.sampleRate) / analyser.fftSize, speed: deckSeconds / wallSeconds, rate: deck.playbackRate };
+    return {
+      peakHz: (peak * ctx.sampleRate) / analyser.fftSize,
+      speed: deckSeconds / wallSeconds,
+      rate: deck.playbackRate,
+    };
   });
 }
-
