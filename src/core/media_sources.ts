@@ -11,7 +11,7 @@ import { CdgBufferLRU } from './cdg_cache';
 import { getActiveSong } from './live_queue';
 import { state } from './state';
 import { blobToArrayBuffer } from '../library/media_db';
-import { holdCdgOffsetMs } from '../stage_audio/tuning_limits';
+import { holdCdgOffsetMs } from './tuning_limits';
 
 export const LINKED_FOLDER_REF_PREFIX = 'safrel://';
 

@@ -4,7 +4,7 @@
 import { state, SETTINGS_STORAGE_KEY } from './state';
 import type { AppState, AudioEqSettings, PedalConfig } from './state';
 import { readStoredText, writeStoredText } from '../host/storage';
-import { EQ_BAND_MAX_DB, EQ_BAND_MIN_DB, EQ_BANDS, isKnownEqPresetName } from '../stage_audio/eq_presets';
+import { EQ_BAND_MAX_DB, EQ_BAND_MIN_DB, EQ_BANDS, isKnownEqPresetName } from './eq_presets';
 
 /** The 21 stored settings, written whole in this order. */
 export interface StageSettings {

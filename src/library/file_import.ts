@@ -31,8 +31,8 @@ import {
   syncSavedFromLiveQueue,
   updateSavePlaylistBtnUI,
 } from '../core/live_queue';
-import { loadSong } from '../core/song_loading';
-import { updateNextSongBanner } from '../core/transport';
+import { loadSong } from '../core/player/song_loading';
+import { updateNextSongBanner } from '../core/player/transport';
 import { showToast } from '../core/toast';
 import { writeStoredText } from '../host/storage';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
@@ -44,7 +44,7 @@ import { enqueueBackgroundMediaSave, MAX_STORED_VIDEO_BYTES } from './media_save
 import type { MediaSaveTask } from './media_save_queue';
 import { getKnownSongDuration } from './durations';
 import { enqueueSongsForDurationProbe } from './duration_probe';
-import { closeUploadAssistantModal } from './upload_assistant';
+import { closeUploadAssistantModal } from '../screen/upload_assistant';
 
 export interface UploadTargetOption {
   createNew: boolean;

@@ -2,11 +2,11 @@
 
 import { state } from '../core/state';
 import { hasLiveSong, syncSavedFromLiveQueue } from '../core/live_queue';
-import { updateNextSongBanner } from '../core/transport';
+import { updateNextSongBanner } from '../core/player/transport';
 import { setText } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import { renderPlaylistTabs, renderSongList } from './song_list';
-import { loadSong } from '../core/song_loading';
+import { loadSong } from '../core/player/song_loading';
 import { isSongVideo } from '../core/records';
 import { sanitizeKey } from '../core/keys';
 import { storedMediaCatalog } from '../library/media_restore';

@@ -10,7 +10,7 @@ import { getEffectiveCdgTime } from '../core/media_sources';
 import { showToast } from '../core/toast';
 import { hooks } from '../core/hooks';
 import { cdgEngine } from '../cdg/engine';
-import { openUploadAssistantModal } from '../library/upload_assistant';
+import { openUploadAssistantModal } from './upload_assistant';
 import { openPlaylistManagerModal } from '../playlists/manager';
 import type { MediaDeck } from '../core/decks';
 import { byId, setShown, setText } from '../core/page_elements';

@@ -8,10 +8,10 @@
 import { bindCdgEngine } from '../cdg/engine';
 import { state } from '../core/state';
 import { requestScreenWakeLock } from '../core/wake_lock';
-import { loadSong } from '../core/song_loading';
-import { startCdgRenderLoop } from '../core/render_loop';
+import { loadSong } from '../core/player/song_loading';
+import { startCdgRenderLoop } from '../core/player/render_loop';
 import { updateSavePlaylistBtnUI } from '../core/live_queue';
-import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../core/playlist_actions';
+import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
 import { publishHostCallback } from '../host/callbacks';
@@ -39,7 +39,7 @@ import {
 } from './stage_view';
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
-import { wireSingleCdgInputs, wireUploadControls } from '../library/upload_assistant';
+import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;

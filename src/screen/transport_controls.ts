@@ -2,7 +2,7 @@
 
 import { state } from '../core/state';
 import { byId } from '../core/page_elements';
-import { goNext, goPrev, seekToTime, togglePlayPause } from '../core/transport';
+import { goNext, goPrev, seekToTime, togglePlayPause } from '../core/player/transport';
 
 const SEEK_STEP_S = 10;
 

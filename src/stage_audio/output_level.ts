@@ -10,9 +10,9 @@
 
 import { state } from '../core/state';
 import { allMediaDecks, audioPlayer } from '../core/decks';
-import { fadeOutInterval } from '../core/crossfade';
-import { getNextSongIndex, pausePlayback } from '../core/transport';
-import { loadSong } from '../core/song_loading';
+import { fadeOutInterval } from '../core/player/crossfade';
+import { getNextSongIndex, pausePlayback } from '../core/player/transport';
+import { loadSong } from '../core/player/song_loading';
 import { showToast } from '../core/toast';
 import { byId, setText } from '../core/page_elements';
 import { callHostNumber, hostOffers } from '../host/bridge';

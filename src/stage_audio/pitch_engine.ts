@@ -12,8 +12,8 @@
 import { audioPlayer } from '../core/decks';
 import type { MediaDeck } from '../core/decks';
 import { state } from '../core/state';
-import { holdPitchSemitones, holdTempoRate, holdTrackGainPct } from './tuning_limits';
-import { EQ_BANDS } from './eq_presets';
+import { holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../core/tuning_limits';
+import { EQ_BANDS } from '../core/eq_presets';
 import {
   BLOCK_PROCESSOR_FRAMES,
   SHIFTER_PROCESSOR_NAME,

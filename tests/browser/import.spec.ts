@@ -181,13 +181,11 @@ test('a .cdg linked to the song that plays shows at once without restarting it, 
   await expect(page.locator('#toastMessage')).toHaveText('⚠️ Elige un archivo .cdg válido (de al menos 24 bytes).');
 
   const before = await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime);
-  await page
-    .locator('#linkSingleCdgInput2')
-    .setInputFiles({
-      name: 'Sin Graficos.cdg',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(paintCdg(3)),
-    });
+  await page.locator('#linkSingleCdgInput2').setInputFiles({
+    name: 'Sin Graficos.cdg',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(paintCdg(3)),
+  });
   await expect(page.locator('#toastMessage')).toHaveText('Archivo CDG vinculado a "Sin Gráficos".');
   await expect(page.locator('#noCdgOverlay')).toBeHidden();
   await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);

@@ -4,7 +4,7 @@ vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
 
 import { handleFilesUpload } from '../../src/library/file_import';
 import { storedMediaCatalog, resetMediaRestoreForTests } from '../../src/library/media_restore';
-import { loadSong } from '../../src/core/song_loading';
+import { loadSong } from '../../src/core/player/song_loading';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';

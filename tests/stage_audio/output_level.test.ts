@@ -14,9 +14,9 @@ import {
   toggleTalkover,
   triggerManualFadeOut,
 } from '../../src/stage_audio/output_level';
-import { fadeOutInterval, triggerCrossfadeToNextTrack } from '../../src/core/crossfade';
-import { loadSong } from '../../src/core/song_loading';
-import { pausePlayback, startPlayback } from '../../src/core/transport';
+import { fadeOutInterval, triggerCrossfadeToNextTrack } from '../../src/core/player/crossfade';
+import { loadSong } from '../../src/core/player/song_loading';
+import { pausePlayback, startPlayback } from '../../src/core/player/transport';
 import { audioPlayer } from '../../src/core/decks';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';

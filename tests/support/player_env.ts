@@ -10,8 +10,12 @@ import { useKeyValueStore } from '../../src/host/storage';
 import { bindCdgEngine } from '../../src/cdg/engine';
 import type { CDGPlayer } from '../../src/cdg/player';
 import { CdgBufferLRU } from '../../src/core/cdg_cache';
-import { attachDeckEventHandlers, cancelPendingErrorSkip, resetDeckErrorCount } from '../../src/core/deck_events';
-import { stopOutgoingCrossfade } from '../../src/core/crossfade';
+import {
+  attachDeckEventHandlers,
+  cancelPendingErrorSkip,
+  resetDeckErrorCount,
+} from '../../src/core/player/deck_events';
+import { stopOutgoingCrossfade } from '../../src/core/player/crossfade';
 import { memoryStore } from './memory_store';
 
 /** A media element stand-in: records sources, plays at once or refuses when told. */

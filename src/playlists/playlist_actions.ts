@@ -3,7 +3,7 @@
 // song right after the one in the player. None of them stops the song that
 // sounds.
 
-import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from './state';
+import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../core/state';
 import {
   CLEARED_QUEUE_ID,
   getActivePlaylist,
@@ -12,19 +12,19 @@ import {
   savePlaylistsToStorage,
   syncLiveQueueFromSaved,
   updateSavePlaylistBtnUI,
-} from './live_queue';
-import { copySongs } from './copies';
-import { loadSong } from './song_loading';
-import { getNextSongIndex, updateNextSongBanner } from './transport';
-import { byId, setText } from './page_elements';
-import { showToast } from './toast';
+} from '../core/live_queue';
+import { copySongs } from '../core/copies';
+import { loadSong } from '../core/player/song_loading';
+import { getNextSongIndex, updateNextSongBanner } from '../core/player/transport';
+import { byId, setText } from '../core/page_elements';
+import { showToast } from '../core/toast';
 import { isAndroidHost, callHost } from '../host/bridge';
 import { writeStoredText } from '../host/storage';
-import { buildM3u8Content, m3u8FileNameForPlaylist } from '../playlists/m3u8';
-import { clearSongListSearch, renderPlaylistTabs, renderSongList } from '../playlists/song_list';
-import { renderPlaylistManagerCards } from '../playlists/manager';
-import { openQuickBuilderModal, quickBuilderSelection, renderQuickBuilderSongs } from '../playlists/quick_builder';
-import { moveSongToPosition } from '../playlists/queue_edits';
+import { buildM3u8Content, m3u8FileNameForPlaylist } from './m3u8';
+import { clearSongListSearch, renderPlaylistTabs, renderSongList } from './song_list';
+import { renderPlaylistManagerCards } from './manager';
+import { openQuickBuilderModal, quickBuilderSelection, renderQuickBuilderSongs } from './quick_builder';
+import { moveSongToPosition } from './queue_edits';
 import { linkedFolderState, saveM3u8IntoLinkedFolder } from '../library/linked_folder';
 
 /** Makes a saved playlist the list on screen, optionally playing its first song. */

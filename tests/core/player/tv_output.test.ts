@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveNativeSongVideoUri } from '../../src/core/tv_output';
-import type { Song } from '../../src/core/records';
-import { withHost, withoutHost } from '../support/player_env';
+import { resolveNativeSongVideoUri } from '../../../src/core/player/tv_output';
+import type { Song } from '../../../src/core/records';
+import { withHost, withoutHost } from '../../support/player_env';
 
 afterEach(() => withoutHost());
 

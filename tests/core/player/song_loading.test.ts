@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSong } from '../../src/core/song_loading';
-import { audioPlayer, audioPlayerNext, setDeckRoles } from '../../src/core/decks';
-import { crossfadeTriggered, setCrossfadeTriggered } from '../../src/core/crossfade';
-import { hasFailedCdgRead } from '../../src/core/cdg_status';
-import { state } from '../../src/core/state';
-import type { Song } from '../../src/core/records';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
-import { audioFile, playlist, settle, setUpPlayer, withHost, withoutHost } from '../support/player_env';
+import { loadSong } from '../../../src/core/player/song_loading';
+import { audioPlayer, audioPlayerNext, setDeckRoles } from '../../../src/core/decks';
+import { crossfadeTriggered, setCrossfadeTriggered } from '../../../src/core/player/crossfade';
+import { hasFailedCdgRead } from '../../../src/core/cdg_status';
+import { state } from '../../../src/core/state';
+import type { Song } from '../../../src/core/records';
+import { cdgFile, emptyPackets, pkt } from '../../support/cdg';
+import { audioFile, playlist, settle, setUpPlayer, withHost, withoutHost } from '../../support/player_env';
 
 const cdgBytes = (colour = 3) => cdgFile([pkt.memoryPreset(colour), ...emptyPackets(40)]);
 

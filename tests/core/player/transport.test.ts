@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../src/core/crossfade', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/core/crossfade')>();
+vi.mock('../../../src/core/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../../src/core/player/crossfade', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/core/player/crossfade')>();
   return {
     ...real,
     get crossfadeTriggered() {
@@ -11,8 +11,8 @@ vi.mock('../../src/core/crossfade', async (importOriginal) => {
     triggerCrossfadeToNextTrack: vi.fn(),
   };
 });
-vi.mock('../../src/core/deck_events', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/core/deck_events')>()),
+vi.mock('../../../src/core/player/deck_events', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/core/player/deck_events')>()),
   handleTrackEnded: vi.fn(),
 }));
 
@@ -26,15 +26,15 @@ import {
   seekToTime,
   startPlayback,
   togglePlayPause,
-} from '../../src/core/transport';
-import { loadSong } from '../../src/core/song_loading';
-import { crossfadeTriggered, triggerCrossfadeToNextTrack } from '../../src/core/crossfade';
-import { handleTrackEnded } from '../../src/core/deck_events';
-import { showToast } from '../../src/core/toast';
-import { state } from '../../src/core/state';
-import type { Song } from '../../src/core/records';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
-import { audioFile, playlist, settle, setUpPlayer } from '../support/player_env';
+} from '../../../src/core/player/transport';
+import { loadSong } from '../../../src/core/player/song_loading';
+import { crossfadeTriggered, triggerCrossfadeToNextTrack } from '../../../src/core/player/crossfade';
+import { handleTrackEnded } from '../../../src/core/player/deck_events';
+import { showToast } from '../../../src/core/toast';
+import { state } from '../../../src/core/state';
+import type { Song } from '../../../src/core/records';
+import { cdgFile, emptyPackets, pkt } from '../../support/cdg';
+import { audioFile, playlist, settle, setUpPlayer } from '../../support/player_env';
 
 const toast = vi.mocked(showToast);
 const crossfade = vi.mocked(triggerCrossfadeToNextTrack);

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../../src/core/toast', () => ({ showToast: vi.fn() }));
 
-import { consecutiveAudioErrors, handleTrackEnded } from '../../src/core/deck_events';
-import { loadSong } from '../../src/core/song_loading';
-import { pausePlayback, startPlayback } from '../../src/core/transport';
-import { triggerCrossfadeToNextTrack } from '../../src/core/crossfade';
-import { showToast } from '../../src/core/toast';
-import { state } from '../../src/core/state';
-import type { Song } from '../../src/core/records';
-import { audioFile, playlist, setUpPlayer } from '../support/player_env';
+import { consecutiveAudioErrors, handleTrackEnded } from '../../../src/core/player/deck_events';
+import { loadSong } from '../../../src/core/player/song_loading';
+import { pausePlayback, startPlayback } from '../../../src/core/player/transport';
+import { triggerCrossfadeToNextTrack } from '../../../src/core/player/crossfade';
+import { showToast } from '../../../src/core/toast';
+import { state } from '../../../src/core/state';
+import type { Song } from '../../../src/core/records';
+import { audioFile, playlist, setUpPlayer } from '../../support/player_env';
 
 const toast = vi.mocked(showToast);
 const songs = (n: number, prefix = 'T'): Song[] =>

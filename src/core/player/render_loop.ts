@@ -3,15 +3,15 @@
 // changes, and paces frames to the second screen. It allocates nothing per
 // frame; its own cost is kept in a fixed ring for the performance figures.
 
-import { state } from './state';
-import { hasSongAudio, isSongVideo } from './records';
-import { getActiveSong } from './live_queue';
-import { audioPlayer, isVideoDeck } from './decks';
-import { getEffectiveCdgTime } from './media_sources';
+import { state } from '../state';
+import { hasSongAudio, isSongVideo } from '../records';
+import { getActiveSong } from '../live_queue';
+import { audioPlayer, isVideoDeck } from '../decks';
+import { getEffectiveCdgTime } from '../media_sources';
 import { pushFrameToExternalTv } from './tv_frames';
-import { cdgEngine } from '../cdg/engine';
-import { hostOffers } from '../host/bridge';
-import { checkLiveLoopBoundary } from '../stage_audio/live_loop';
+import { cdgEngine } from '../../cdg/engine';
+import { hostOffers } from '../../host/bridge';
+import { checkLiveLoopBoundary } from '../../stage_audio/live_loop';
 
 const VIDEO_FRAME_GAP_HOST_MS = 120;
 const VIDEO_FRAME_GAP_WINDOW_MS = 40;

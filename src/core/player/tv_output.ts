@@ -3,10 +3,10 @@
 // Slot: the output itself is not built yet (`tvOutputActive` stays false);
 // the video address song loading hands to the host is.
 
-import { isAndroidHost } from '../host/bridge';
-import { isSongVideo } from './records';
-import type { Song } from './records';
-import { songMediaReference } from './media_sources';
+import { isAndroidHost } from '../../host/bridge';
+import { isSongVideo } from '../records';
+import type { Song } from '../records';
+import { songMediaReference } from '../media_sources';
 
 /** The native address of a video song the host can open itself; '' otherwise. */
 export function resolveNativeSongVideoUri(song: Song | null | undefined): string {

@@ -3,9 +3,9 @@
 // steps, after which the outgoing deck is emptied. A pause or an ordinary
 // load ends a fade at once.
 
-import { state } from './state';
-import { hasSongAudio } from './records';
-import { getActivePlaylist, getActiveSong } from './live_queue';
+import { state } from '../state';
+import { hasSongAudio } from '../records';
+import { getActivePlaylist, getActiveSong } from '../live_queue';
 import {
   allMediaDecks,
   audioPlayer,
@@ -16,11 +16,11 @@ import {
   setDeckRoles,
   syncStageVisualMode,
   unloadDeckSafely,
-} from './decks';
-import type { MediaDeck } from './decks';
+} from '../decks';
+import type { MediaDeck } from '../decks';
 import { loadSong } from './song_loading';
-import { showToast } from './toast';
-import { getTargetEffectiveOutputVolume } from '../stage_audio/output_level';
+import { showToast } from '../toast';
+import { getTargetEffectiveOutputVolume } from '../../stage_audio/output_level';
 
 export const CROSSFADE_STEPS = 25;
 const MIN_STEP_MS = 40;

@@ -11,10 +11,10 @@ import {
   queueSongAsNext,
   saveCurrentPlaylistChangesExplicitly,
   switchActivePlaylist,
-} from '../../src/core/playlist_actions';
+} from '../../src/playlists/playlist_actions';
 import { moveSongToPosition } from '../../src/playlists/queue_edits';
-import { loadSong } from '../../src/core/song_loading';
-import { getNextSongIndex } from '../../src/core/transport';
+import { loadSong } from '../../src/core/player/song_loading';
+import { getNextSongIndex } from '../../src/core/player/transport';
 import { openQuickBuilderModal, quickBuilderSelection } from '../../src/playlists/quick_builder';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';

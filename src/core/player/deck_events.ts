@@ -2,11 +2,11 @@
 // active deck counts, so the outgoing deck of a crossfade can neither end the
 // track, move the time, change the length nor count an error.
 
-import { state } from './state';
-import { hasSongAudio, isSongVideo } from './records';
-import { getActiveSong } from './live_queue';
-import { allMediaDecks, audioPlayer, deckSource, isVideoDeck } from './decks';
-import type { MediaDeck } from './decks';
+import { state } from '../state';
+import { hasSongAudio, isSongVideo } from '../records';
+import { getActiveSong } from '../live_queue';
+import { allMediaDecks, audioPlayer, deckSource, isVideoDeck } from '../decks';
+import type { MediaDeck } from '../decks';
 import { loadSong } from './song_loading';
 import {
   getNextAutoContinuePlaylist,
@@ -19,13 +19,13 @@ import {
   stopPlayback,
   updateProgressUI,
 } from './transport';
-import { switchActivePlaylist } from './playlist_actions';
-import { showToast } from './toast';
-import { setText } from './page_elements';
+import { switchActivePlaylist } from '../../playlists/playlist_actions';
+import { showToast } from '../toast';
+import { setText } from '../page_elements';
 import { pushFrameToExternalTv } from './tv_frames';
-import { StagePitchEngine } from '../stage_audio/pitch_engine';
-import { recordKnownSongDuration } from '../library/durations';
-import { applyCdgZoomAndFit, videoStatusText } from '../screen/stage_view';
+import { StagePitchEngine } from '../../stage_audio/pitch_engine';
+import { recordKnownSongDuration } from '../../library/durations';
+import { applyCdgZoomAndFit, videoStatusText } from '../../screen/stage_view';
 
 const ERROR_SKIP_DELAY_MS = 1500;
 const ERRORS_BEFORE_PAUSE = 3;

@@ -7,15 +7,15 @@ import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
 import { getActivePlaylist, getActiveSong } from '../core/live_queue';
 import { byId, setShown, setText } from '../core/page_elements';
 import { showToast } from '../core/toast';
-import { applyLoadedCdg, loadSong } from '../core/song_loading';
+import { applyLoadedCdg, loadSong } from '../core/player/song_loading';
 import { CdgBufferLRU } from '../core/cdg_cache';
 import { clearCdgReadFailed } from '../core/cdg_status';
 import { renderSongList } from '../playlists/song_list';
-import { updateNoCdgOverlay } from '../screen/stage_view';
-import { saveSongMediaToDB } from './media_db';
-import { storedMediaCatalog } from './media_restore';
-import { handleFilesUpload } from './file_import';
-import type { UploadTargetOption } from './file_import';
+import { updateNoCdgOverlay } from './stage_view';
+import { saveSongMediaToDB } from '../library/media_db';
+import { storedMediaCatalog } from '../library/media_restore';
+import { handleFilesUpload } from '../library/file_import';
+import type { UploadTargetOption } from '../library/file_import';
 
 /** The target chosen in the assistant, waiting for a file picker to deliver. */
 export let pendingUploadTargetOpt: UploadTargetOption | null = null;

@@ -4,10 +4,10 @@
 // deck its source and the decoder its graphics (at once from memory, else in
 // the background), and starts playback when asked.
 
-import { state } from './state';
-import type { Song, Playlist, LoopPoints } from './records';
-import { hasSongCdg, isSongVideo } from './records';
-import { getActivePlaylist, hasLiveSong } from './live_queue';
+import { state } from '../state';
+import type { Song, Playlist, LoopPoints } from '../records';
+import { hasSongCdg, isSongVideo } from '../records';
+import { getActivePlaylist, hasLiveSong } from '../live_queue';
 import {
   audioDeckA,
   audioDeckB,
@@ -19,30 +19,30 @@ import {
   unloadDeckSafely,
   videoDeckA,
   videoDeckB,
-} from './decks';
-import type { MediaDeck } from './decks';
-import { ensureSongCdgBuffer, ensureSongObjectUrl, getEffectiveCdgTime, revokeSongObjectUrl } from './media_sources';
-import { CdgBufferLRU } from './cdg_cache';
-import { clearCdgReadFailed, markCdgReadFailed } from './cdg_status';
+} from '../decks';
+import type { MediaDeck } from '../decks';
+import { ensureSongCdgBuffer, ensureSongObjectUrl, getEffectiveCdgTime, revokeSongObjectUrl } from '../media_sources';
+import { CdgBufferLRU } from '../cdg_cache';
+import { clearCdgReadFailed, markCdgReadFailed } from '../cdg_status';
 import { setCrossfadeTriggered, stopOutgoingCrossfade } from './crossfade';
 import { startPlayback, stopPlayback, updateNextSongBanner, updateProgressUI } from './transport';
-import { setShown, setText } from './page_elements';
-import { hooks } from './hooks';
-import { cdgEngine } from '../cdg/engine';
-import { callHost, callHostOrThrow } from '../host/bridge';
+import { setShown, setText } from '../page_elements';
+import { hooks } from '../hooks';
+import { cdgEngine } from '../../cdg/engine';
+import { callHost, callHostOrThrow } from '../../host/bridge';
 import { resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
-import { arrayBufferToBase64Fast } from './format';
+import { arrayBufferToBase64Fast } from '../format';
 import { pushFrameToExternalTv } from './tv_frames';
 import { syncNativeAndWebMediaSession } from './media_session';
-import { getTargetEffectiveOutputVolume } from '../stage_audio/output_level';
-import { applyDeckTuning } from '../stage_audio/pitch_engine';
-import { showStageNoteBanner } from '../stage_audio/stage_note';
-import { updateStageTuningUI } from '../stage_audio/tuning';
-import { StageKeyDetector } from '../stage_audio/key_detector';
-import { holdCdgOffsetMs, holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../stage_audio/tuning_limits';
-import { renderSongList } from '../playlists/song_list';
+import { getTargetEffectiveOutputVolume } from '../../stage_audio/output_level';
+import { applyDeckTuning } from '../../stage_audio/pitch_engine';
+import { showStageNoteBanner } from '../../stage_audio/stage_note';
+import { updateStageTuningUI } from '../../stage_audio/tuning';
+import { StageKeyDetector } from '../../stage_audio/key_detector';
+import { holdCdgOffsetMs, holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../tuning_limits';
+import { renderSongList } from '../../playlists/song_list';
 import { cancelPendingErrorSkip } from './deck_events';
-import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from '../screen/stage_view';
+import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from '../../screen/stage_view';
 
 export interface LoadSongOptions {
   /** The incoming half of a crossfade, which has already made the incoming deck active. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../../src/core/toast', () => ({ showToast: vi.fn() }));
 
-import { crossfadeStepMs, fadeOutInterval, triggerCrossfadeToNextTrack } from '../../src/core/crossfade';
-import { loadSong } from '../../src/core/song_loading';
-import { pausePlayback } from '../../src/core/transport';
-import { audioPlayer, audioPlayerNext } from '../../src/core/decks';
-import { showToast } from '../../src/core/toast';
-import { state } from '../../src/core/state';
-import type { Song } from '../../src/core/records';
-import { audioFile, playlist, setUpPlayer } from '../support/player_env';
+import { crossfadeStepMs, fadeOutInterval, triggerCrossfadeToNextTrack } from '../../../src/core/player/crossfade';
+import { loadSong } from '../../../src/core/player/song_loading';
+import { pausePlayback } from '../../../src/core/player/transport';
+import { audioPlayer, audioPlayerNext } from '../../../src/core/decks';
+import { showToast } from '../../../src/core/toast';
+import { state } from '../../../src/core/state';
+import type { Song } from '../../../src/core/records';
+import { audioFile, playlist, setUpPlayer } from '../../support/player_env';
 
 const toast = vi.mocked(showToast);
 const audio = (t: string): Song => ({ title: t, audioBlob: audioFile(), duration: 200 });

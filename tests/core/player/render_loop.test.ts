@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/core/tv_frames', () => ({ pushFrameToExternalTv: vi.fn() }));
+vi.mock('../../../src/core/player/tv_frames', () => ({ pushFrameToExternalTv: vi.fn() }));
 
-import { runRenderFrame } from '../../src/core/render_loop';
-import { pushFrameToExternalTv } from '../../src/core/tv_frames';
-import { loadSong } from '../../src/core/song_loading';
-import { state } from '../../src/core/state';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
-import { audioFile, playlist, setUpPlayer } from '../support/player_env';
+import { runRenderFrame } from '../../../src/core/player/render_loop';
+import { pushFrameToExternalTv } from '../../../src/core/player/tv_frames';
+import { loadSong } from '../../../src/core/player/song_loading';
+import { state } from '../../../src/core/state';
+import { cdgFile, emptyPackets, pkt } from '../../support/cdg';
+import { audioFile, playlist, setUpPlayer } from '../../support/player_env';
 
 const push = vi.mocked(pushFrameToExternalTv);
 
