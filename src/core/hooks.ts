@@ -1,9 +1,18 @@
-// Operations that one subsystem publishes for others once it is ready (most
-// of them by the page-load start-up). Callers test before use:
-// `hooks.refreshAllSettingsUI?.()`. Each is also placed on the window under
-// its own name, where the page markup and the host look for it.
+// The two ways a lower layer reaches a higher one (see the layer table in
+// ARCHITECTURE.md). Callers test before use: `hooks.renderSongList?.()`.
+//
+// - Window hooks: operations one subsystem publishes once it is ready (most of
+//   them by the page-load start-up) with `publishHook`, which also places each
+//   on the window under its own name, where the page markup and the host look
+//   for it.
+// - Layer hooks: operations of a higher folder that a lower one calls (the
+//   player asking the song list to redraw, the import asking the stage view to
+//   refresh). `connectLayers` (screen/layer_hooks.ts) connects them once, first
+//   thing at start-up, with `connectHook`; they are never put on the window.
 
-export interface PublishedHooks {
+import type { Playlist, Song } from './records';
+
+export interface WindowHooks {
   refreshAllSettingsUI?: () => void;
   updateLiveLoopUI?: () => void;
   syncMobileDockTabsUI?: () => void;
@@ -22,9 +31,38 @@ export interface PublishedHooks {
   syncNativeSystemBarsAndOrientation?: () => void;
 }
 
+export interface LayerHooks {
+  // The player (core/player) and the audio graph (stage_audio) ask the player:
+  pausePlayback?: () => void;
+  loadSong?: (index: number, autoPlay?: boolean) => void;
+  getNextSongIndex?: () => number;
+  isCrossfadeRunning?: () => boolean;
+  // The core and the player ask the library and the playlists:
+  mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[]) => void;
+  recordKnownSongDuration?: (song: Song, seconds: number) => void;
+  switchActivePlaylist?: (playlistId: string, forcePlayFirst?: boolean) => void;
+  importPlaylistFromFile?: (file: File) => void | Promise<void>;
+  // Lower layers ask the screen to redraw:
+  renderSongList?: () => void;
+  renderPlaylistTabs?: () => void;
+  renderQuickBuilderSongs?: () => void;
+  setViewMode?: (song?: Song | null) => void;
+  updateNoCdgOverlay?: () => void;
+  closeUploadAssistantModal?: () => void;
+  openUploadAssistantModal?: () => void;
+}
+
+export type PublishedHooks = WindowHooks & LayerHooks;
+
 export const hooks: PublishedHooks = {};
 
-export function publishHook<K extends keyof PublishedHooks>(name: K, fn: NonNullable<PublishedHooks[K]>): void {
+/** A window hook: set here and on the window under its own name. */
+export function publishHook<K extends keyof WindowHooks>(name: K, fn: NonNullable<WindowHooks[K]>): void {
   hooks[name] = fn;
   (globalThis as Record<string, unknown>)[name] = fn;
+}
+
+/** A layer hook: set here only. */
+export function connectHook<K extends keyof LayerHooks>(name: K, fn: NonNullable<LayerHooks[K]>): void {
+  hooks[name] = fn as PublishedHooks[K];
 }
