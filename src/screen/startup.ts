@@ -40,6 +40,11 @@ import {
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
+import { wireStageNoteBanner } from '../stage_audio/stage_note';
+import { updateStageTuningUI, wirePitchTabControls } from '../stage_audio/tuning';
+import { wireTuningPopover } from '../stage_audio/tuning_popover';
+import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
+import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -122,7 +127,9 @@ export function refreshAllSettingsUI(): void {
   // Crossfade selectors, layouts, show options, equaliser, pads, pedals and
   // phone mode join here with their controls.
   applyCdgZoomAndFit();
-  // A restored equaliser or limiter reaches every deck graph.
+  // 5. The equaliser and limiter controls; a restored equaliser or limiter
+  // reaches every deck graph.
+  updateAudioEqUI();
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
     console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
   );
@@ -183,6 +190,7 @@ export async function handlePageLoad(): Promise<void> {
   });
   // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
   step('stage controls', wireStageViewControls);
+  step('stage note', wireStageNoteBanner);
   // 16. Show options: with their Part.
   // 17–18. Stage mode buttons and stage gestures.
   step('stage mode', wireStageModeButtons);
@@ -209,6 +217,17 @@ export async function handlePageLoad(): Promise<void> {
   // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
   step('fade and talkover', wireFadeAndTalkoverButtons);
   // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
+  // 36. The tuning popover with its three tabs (tuning, equaliser and
+  // limiter, live loop); the loop display published and refreshed once; a
+  // stored equaliser or limiter in force from the first song on.
+  step('tuning', () => {
+    wireTuningPopover();
+    wirePitchTabControls();
+    wireEqControls();
+    publishHook('updateLiveLoopUI', updateLiveLoopUI);
+    wireLiveLoopControls();
+    updateStageTuningUI();
+  });
   // 41. The settings refresh for a backup restore.
   publishHook('refreshAllSettingsUI', refreshAllSettingsUI);
 }
