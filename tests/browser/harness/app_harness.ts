@@ -24,6 +24,11 @@ import * as fileImport from '../../../src/library/file_import';
 import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
+import * as tuning from '../../../src/stage_audio/tuning';
+import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
+import * as eqControls from '../../../src/stage_audio/eq_controls';
+import * as liveLoop from '../../../src/stage_audio/live_loop';
+import { hooks } from '../../../src/core/hooks';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
@@ -50,6 +55,11 @@ const appHarness = {
   pitchEngine,
   shifter,
   outputLevel,
+  tuning,
+  tuningPopover,
+  eqControls,
+  liveLoop,
+  hooks,
   objectUrlCounts,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
