@@ -16,11 +16,14 @@ import { attachDeckEventHandlers } from './core/player/deck_events';
 import { publishPlaylistFileCallbacks } from './playlists/m3u8_files';
 import { publishFolderTaskCallbacks } from './library/linked_folder';
 import { handlePageLoad } from './screen/startup';
+import { connectLayers } from './screen/layer_hooks';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 
 // 1. The diagnostics log, so every later step's failures are recorded.
 initStageDiagnostics();
+// The operations lower layers call in higher ones, before anything can call them.
+connectLayers();
 // 2–3. The saved playlists (or the default list), the active id and the
 // window-width layout defaults.
 buildState();

@@ -10,7 +10,7 @@
 //   refresh). `connectLayers` (screen/layer_hooks.ts) connects them once, first
 //   thing at start-up, with `connectHook`; they are never put on the window.
 
-import type { Playlist, Song } from './records';
+import type { Playlist } from './records';
 
 export interface WindowHooks {
   refreshAllSettingsUI?: () => void;
@@ -39,17 +39,15 @@ export interface LayerHooks {
   isCrossfadeRunning?: () => boolean;
   // The core and the player ask the library and the playlists:
   mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[]) => void;
-  recordKnownSongDuration?: (song: Song, seconds: number) => void;
+  recordKnownSongDuration?: (titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean?: boolean) => void;
   switchActivePlaylist?: (playlistId: string, forcePlayFirst?: boolean) => void;
   importPlaylistFromFile?: (file: File) => void | Promise<void>;
   // Lower layers ask the screen to redraw:
   renderSongList?: () => void;
   renderPlaylistTabs?: () => void;
-  renderQuickBuilderSongs?: () => void;
-  setViewMode?: (song?: Song | null) => void;
-  updateNoCdgOverlay?: () => void;
+  patchQuickBuilderDurations?: () => void;
   closeUploadAssistantModal?: () => void;
-  openUploadAssistantModal?: () => void;
+  openUploadAssistantModal?: (defaultCreateNew?: boolean) => void;
 }
 
 export type PublishedHooks = WindowHooks & LayerHooks;

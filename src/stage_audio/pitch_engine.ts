@@ -90,6 +90,12 @@ function askToResume(ctx: AudioContext): void {
   }
 }
 
+/** An emptied deck plays its next song at the plain level until that song's tuning is applied. */
+export function dropTrackBoostOfEmptiedDeck(deck: MediaDeck): void {
+  const graph = StagePitchEngine.deckGraphs.get(deck);
+  if (graph) graph.trackGainPct = 100;
+}
+
 export const StagePitchEngine = {
   /** The engine's audio context (low latency); none until the first deck needs a graph. */
   ctx: null as AudioContext | null,

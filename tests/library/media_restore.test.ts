@@ -5,7 +5,7 @@ import {
   resetMediaRestoreForTests,
   storedMediaCatalog,
 } from '../../src/library/media_restore';
-import { blobToArrayBuffer } from '../../src/library/media_db';
+import { blobToArrayBuffer } from '../../src/core/blob_bytes';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
 import { hasSongCdg, canReloadSongCdg } from '../../src/core/records';
