@@ -62,5 +62,5 @@ export function publishHook<K extends keyof WindowHooks>(name: K, fn: NonNullabl
 
 /** A layer hook: set here only. */
 export function connectHook<K extends keyof LayerHooks>(name: K, fn: NonNullable<LayerHooks[K]>): void {
-  hooks[name] = fn as PublishedHooks[K];
+  hooks[name] = fn;
 }

@@ -203,8 +203,8 @@ function windowMarkup(view: ListView, first: number, last: number): string {
   const playing = !!state.nowPlayingSong;
   let html = '';
   for (let n = first; n <= last; n++) {
-    const index = shown[n]!;
-    const song = songs[index]!;
+    const index = shown[n];
+    const song = songs[index];
     html += rowMarkup(song, {
       index,
       prev: query ? (shown[n - 1] ?? -1) : index - 1,
@@ -276,7 +276,7 @@ export function renderSongList(): void {
       shown.push(i);
       continue;
     }
-    const song = songs[i]!;
+    const song = songs[i];
     const title = typeof song.title === 'string' ? song.title.toLowerCase() : '';
     const key = typeof song.key === 'string' ? song.key.toLowerCase() : '';
     if (title.includes(query) || key.includes(query)) shown.push(i);

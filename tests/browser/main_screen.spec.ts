@@ -104,7 +104,7 @@ test.describe('stage view', () => {
     const status = (setup: string) =>
       page.evaluate((code) => {
         const h = window.appHarness;
-        // eslint-disable-next-line no-new-func
+
         new Function('h', code)(h);
         h.stageView.updateNoCdgOverlay();
         return {

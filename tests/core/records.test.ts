@@ -148,7 +148,7 @@ describe('saved form', () => {
     ];
     const saved = toSavedPlaylists(lists);
     expect(saved.map((p) => p.id)).toEqual(['a']);
-    expect(saved[0]!.songs[0]!.audioBlob).toBeNull();
-    expect(lists[0]!.songs[0]).toBe(song);
+    expect(saved[0].songs[0].audioBlob).toBeNull();
+    expect(lists[0].songs[0]).toBe(song);
   });
 });

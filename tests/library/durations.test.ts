@@ -83,9 +83,9 @@ describe('the measured-duration cache', () => {
     recordKnownSongDuration('Luna', false, 214.5);
     expect([
       saved.duration,
-      state.liveQueue.songs[0]!.duration,
+      state.liveQueue.songs[0].duration,
       state.nowPlayingSong.duration,
-      storedMediaCatalog[0]!.duration,
+      storedMediaCatalog[0].duration,
     ]).toEqual([215, 215, 215, 215]);
     expect(saved.durationKnown).toBe(true);
     expect(video.duration).toBe(180);

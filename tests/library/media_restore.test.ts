@@ -53,7 +53,7 @@ describe('linking later songs to the library and the playlists', () => {
     expect(song.audioUrl).toBe('https://cdn/sol.mp3');
     expect(song.cdgArrayBuffer).toBe(carrier.cdgArrayBuffer);
     expect(await autoLinkSongsFromStoredMedia([])).toBe(0);
-    expect(state.playlists[0]!.songs[0]).toBe(carrier);
+    expect(state.playlists[0].songs[0]).toBe(carrier);
   });
 });
 

@@ -23,7 +23,7 @@ export function cdgSizeText(byteLength: number): string {
 /** The status line of a video song on a deck: its kind, and its picture size once known. */
 export function videoStatusText(song: Song | null | undefined, deck: MediaDeck | null): string {
   const ext = videoKindLabel(song);
-  const video = deck as (MediaDeck & { videoWidth?: number; videoHeight?: number }) | null;
+  const video: (MediaDeck & { videoWidth?: number; videoHeight?: number }) | null = deck;
   if (video && isVideoDeck(video) && video.videoWidth)
     return `Video ${ext} Activo • ${video.videoWidth}×${video.videoHeight ?? 0}`;
   return `Video ${ext} Activo`;
