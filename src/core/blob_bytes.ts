@@ -5,7 +5,7 @@ async function readBlob(blob: Blob): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as ArrayBuffer);
-    reader.onerror = () => reject(reader.error);
+    reader.onerror = () => reject(reader.error ?? new Error('No se pudo leer el archivo.'));
     reader.readAsArrayBuffer(blob);
   });
 }

@@ -143,7 +143,7 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('La base de datos no respondió.'));
   });
 }
 

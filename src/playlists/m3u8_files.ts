@@ -12,6 +12,7 @@ import { buildM3u8Content, m3u8FileNameForPlaylist } from './m3u8';
  * Imports a playlist file chosen for import (slot: playlist files are not
  * read yet, so the user hears the reader's own failure message).
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- the reader it stands for reads the file
 export async function importPlaylistFromFile(_file: File): Promise<void> {
   showToast('Error al leer el archivo de lista.');
 }

@@ -43,7 +43,7 @@ const ANCHORS_PRERENDER_DELAY_MS = 150;
 
 export interface StartupWait {
   name: string;
-  run: () => Promise<unknown> | unknown;
+  run: () => unknown;
 }
 
 /**

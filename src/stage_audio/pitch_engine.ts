@@ -83,8 +83,8 @@ function approach(param: AudioParam, target: number, now: number, timeConstant: 
 
 function askToResume(ctx: AudioContext): void {
   try {
-    const pending = ctx.resume();
-    if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+    // Older engines answer nothing rather than a promise.
+    Promise.resolve(ctx.resume()).catch(() => {});
   } catch {
     // Asked again at the next deck play or when the window comes back into view.
   }

@@ -55,7 +55,7 @@ test('restore of 1,000 stored songs and background save throughput', async () =>
           }
           await new Promise((resolve, reject) => {
             tx.oncomplete = resolve;
-            tx.onerror = tx.onabort = () => reject(tx.error);
+            tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
           });
         }
         const h = window.appHarness;

@@ -76,7 +76,7 @@ const rawRecords = (page: Page) =>
     () =>
       new Promise<{ songId: string; hasFile: boolean; cdg: number; cleanKey: string }[]>((resolve, reject) => {
         const open = indexedDB.open('OrsinDravellStageDB', 2);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
           const all = db.transaction('mediaFiles').objectStore('mediaFiles').getAll();
@@ -209,7 +209,7 @@ test('compaction writes the surviving records before it deletes the others', asy
       return put.call(this, value, key);
     };
     IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      log.push(`delete ${String(key)}`);
+      log.push(`delete ${key as string}`);
       return del.call(this, key);
     };
     const records = Array.from({ length: 5 }, (_, i) => ({
@@ -267,7 +267,7 @@ test('ten tasks are written in batches of 4, 4 and 2; a video over 80 MiB is not
     const open = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
       const tx = open.apply(this, args);
-      if (args[1] === 'readwrite' && String(args[0]) === 'mediaFiles') {
+      if (args[1] === 'readwrite' && args[0] === 'mediaFiles') {
         let puts = 0;
         const store = tx.objectStore('mediaFiles');
         const put = store.put.bind(store);
@@ -402,7 +402,12 @@ test('song lengths fill in by themselves: a 3.5 s file is learnt as 4 s everywhe
   await expect(page.locator('#playlistStats')).toHaveText('2 Canciones • 3:04');
   await expect
     .poll(() =>
-      page.evaluate(() => JSON.parse(localStorage.getItem('qz_stage_media_durations_v1') ?? '{}')['corto::a']),
+      page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('qz_stage_media_durations_v1') ?? '{}') as Record<string, number>)[
+            'corto::a'
+          ],
+      ),
     )
     .toBe(4);
 });

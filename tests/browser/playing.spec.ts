@@ -181,7 +181,7 @@ test('a stored playlist is loaded, played, paused, sought and stepped through', 
   await expect(page.locator('#currentSongFolder')).toHaveText('📁 Show');
   const after = await page.evaluate(() => [
     localStorage.getItem('qz_stage_active_pl_id'),
-    JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!).length,
+    (JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!) as unknown[]).length,
   ]);
   expect(after).toEqual(['show', 2]);
   expect(consoleErrors).toEqual([]);

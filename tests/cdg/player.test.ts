@@ -188,7 +188,7 @@ describe('CD+G instructions', () => {
   });
 
   it('decodes the raw colour bytes 0x3F 0x3F as white and 0x3C 0x00 as red', () => {
-    const data = [0x3f, 0x3f, 0x3c, 0x00, ...new Array(12).fill(0)];
+    const data = [0x3f, 0x3f, 0x3c, 0x00, ...new Array<number>(12).fill(0)];
     const { player } = playPackets([pkt.raw(9, 31, data)]);
     expect(Array.from(player.rgbTable[8])).toEqual([255, 255, 255]);
     expect(Array.from(player.rgbTable[9])).toEqual([255, 0, 0]);
@@ -497,7 +497,7 @@ describe('picture at a time', () => {
 
   it('never reads a trailing partial packet', () => {
     // 23 trailing bytes shaped like a memory preset of colour 7.
-    const trailing = [9, 1, 0, 0, 7, ...new Array(18).fill(0)];
+    const trailing = [9, 1, 0, 0, 7, ...new Array<number>(18).fill(0)];
     const { player } = newPlayer();
     player.loadCDG(cdgFile([pkt.memoryPreset(2), ...emptyPackets(399)], trailing));
     expect(player.totalPackets).toBe(400);

@@ -174,7 +174,10 @@ describe('saving the playlists', () => {
       'a',
     );
     savePlaylistsToStorage(true);
-    const written = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!);
+    const written = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as {
+      id: string;
+      songs: { audioBlob: unknown }[];
+    }[];
     expect(written.map((p: { id: string }) => p.id)).toEqual(['a']);
     expect(written[0].songs[0].audioBlob).toBeNull();
     expect(store.data.get('qz_stage_active_pl_id')).toBe('a');
@@ -221,7 +224,7 @@ describe('saving the playlists', () => {
     state.playlists[0].name = 'Renombrada';
     savePlaylistsToStorage();
     flushPendingPlaylistSave();
-    expect(JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!)[0].name).toBe('Renombrada');
+    expect((JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as { name: string }[])[0].name).toBe('Renombrada');
     const writes = vi.spyOn(store, 'setItem');
     vi.advanceTimersByTime(500);
     expect(writes).not.toHaveBeenCalled();

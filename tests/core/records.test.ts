@@ -134,7 +134,7 @@ describe('saved form', () => {
       detectedKey: 'F#m',
     });
     expect(song.audioBlob).not.toBeNull();
-    expect(JSON.parse(JSON.stringify(saved)).title).toBe('Tema');
+    expect((JSON.parse(JSON.stringify(saved)) as { title: string }).title).toBe('Tema');
   });
 
   it('keeps an address that is not a temporary object address', () => {

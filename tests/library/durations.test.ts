@@ -50,7 +50,7 @@ describe('the measured-duration cache', () => {
     expect(store.data.has('qz_stage_media_durations_v1')).toBe(false);
     saveKnownDurationsToStorage();
     vi.advanceTimersByTime(600);
-    const written = JSON.parse(store.data.get('qz_stage_media_durations_v1')!);
+    const written = JSON.parse(store.data.get('qz_stage_media_durations_v1')!) as Record<string, number>;
     expect(Object.keys(written)).toHaveLength(6000);
     expect(written['tema 0::a']).toBeUndefined();
     expect(written['tema 6000::a']).toBe(100);

@@ -177,6 +177,8 @@ function loadProcessor() {
   const registered: Record<string, new () => { process(i: unknown, o: unknown, p: unknown): boolean } & ShifterState> =
     {};
   class Base {}
+  // The processor runs from its source text, as the audio thread loads it.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call
   new Function('AudioWorkletProcessor', 'registerProcessor', shifterProcessorSource())(
     Base,
     (name: string, cls: never) => {
