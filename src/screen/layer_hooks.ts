@@ -1,15 +1,44 @@
-// Connects the layer hooks: operations of higher folders that lower ones
-// call through `hooks` (core/hooks.ts). Run once, first thing at start-up.
+// Connects the layer hooks: the operations of higher folders that lower ones
+// call (see the layer table in ARCHITECTURE.md). Run once, first thing at
+// start-up, before anything can call them.
 
 import { connectHook } from '../core/hooks';
-import { startPlayback } from '../core/player/transport';
+import { onDeckUnloaded } from '../core/decks';
+import { dropTrackBoostOfEmptiedDeck } from '../stage_audio/pitch_engine';
+import { fadeOutInterval } from '../core/player/crossfade';
+import { loadSong } from '../core/player/song_loading';
+import { getNextSongIndex, pausePlayback, startPlayback } from '../core/player/transport';
 import { syncTvPlaybackState } from '../core/player/tv_output';
 import { pushFrameToExternalTv } from '../core/player/tv_frames';
+import { recordKnownSongDuration } from '../library/durations';
+import { importPlaylistFromFile, mirrorSavedPlaylistsToDb } from '../playlists/m3u8_files';
+import { switchActivePlaylist } from '../playlists/playlist_actions';
+import { patchQuickBuilderDurations } from '../playlists/quick_builder';
+import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
+import { closeUploadAssistantModal, openUploadAssistantModal } from './upload_assistant';
 
 export function connectLayers(): void {
+  // The audio graph's manual fade ends by pausing and loading the next song.
+  connectHook('pausePlayback', pausePlayback);
+  connectHook('loadSong', loadSong);
+  connectHook('getNextSongIndex', getNextSongIndex);
+  connectHook('isCrossfadeRunning', () => fadeOutInterval !== null);
   // The live loop starts a stored loop memory and keeps the second screen in
   // step after a jump.
   connectHook('startPlayback', () => startPlayback());
   connectHook('syncTvPlaybackState', syncTvPlaybackState);
   connectHook('pushFrameToExternalTv', pushFrameToExternalTv);
+  // The player and the saved lists reach the library and the playlists.
+  connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
+  connectHook('recordKnownSongDuration', recordKnownSongDuration);
+  connectHook('switchActivePlaylist', switchActivePlaylist);
+  connectHook('importPlaylistFromFile', importPlaylistFromFile);
+  // An emptied deck's audio graph forgets the old song's boost.
+  onDeckUnloaded(dropTrackBoostOfEmptiedDeck);
+  // Redraws of the screen.
+  connectHook('renderSongList', renderSongList);
+  connectHook('renderPlaylistTabs', renderPlaylistTabs);
+  connectHook('patchQuickBuilderDurations', patchQuickBuilderDurations);
+  connectHook('openUploadAssistantModal', openUploadAssistantModal);
+  connectHook('closeUploadAssistantModal', closeUploadAssistantModal);
 }
