@@ -40,6 +40,7 @@ import { updateStageTuningUI, wirePitchTabControls } from '../stage_audio/tuning
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
+import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -128,6 +129,8 @@ export function refreshAllSettingsUI(): void {
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
     console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
   );
+  // 10. The key displays, for a restored cache of detected keys.
+  StageKeyDetector.updateInfoUI();
 }
 
 /** Runs one start-up step; a failing step is logged and the next ones still run. */
@@ -212,6 +215,8 @@ export async function handlePageLoad(): Promise<void> {
   // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
   step('fade and talkover', wireFadeAndTalkoverButtons);
   // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
+  // 33. The key re-detection button of the pad settings.
+  step('key detection', () => onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey()));
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.
