@@ -414,8 +414,8 @@ export const StageKeyDetector = {
       info = `🎼 Tono detectado: ${known}${percent}`;
     } else info = '🎼 Tono sin detectar';
     setText('padDetectedKeyInfo', info);
-    const selector = byId('padKeySelector');
-    if (selector instanceof HTMLSelectElement) {
+    const selector = byId('padKeySelector') as HTMLSelectElement | null;
+    if (selector?.options) {
       const auto = Array.from(selector.options).find((option) => option.value === 'AUTO');
       const label = known ? `Auto (${known} detectado)` : 'Auto (Canción)';
       if (auto && auto.textContent !== label) auto.textContent = label;
