@@ -215,8 +215,11 @@ export async function handlePageLoad(): Promise<void> {
   // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
   step('fade and talkover', wireFadeAndTalkoverButtons);
   // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
-  // 33. The key re-detection button of the pad settings.
-  step('key detection', () => onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey()));
+  // 33. The key re-detection button of the pad settings, and its displays once.
+  step('key detection', () => {
+    onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
+    StageKeyDetector.updateInfoUI();
+  });
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.

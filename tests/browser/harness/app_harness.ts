@@ -29,6 +29,7 @@ import * as tuning from '../../../src/stage_audio/tuning';
 import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
+import * as keyDetector from '../../../src/stage_audio/key_detector';
 import { hooks } from '../../../src/core/hooks';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
@@ -61,6 +62,7 @@ const appHarness = {
   tuningPopover,
   eqControls,
   liveLoop,
+  keyDetector,
   hooks,
   objectUrlCounts,
   engine,
