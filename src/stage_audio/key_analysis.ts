@@ -102,34 +102,71 @@ export function pickKeyFromChroma(chroma: ArrayLike<number>): KeyPick {
   return { key: bestKey, confidence: Math.min(1, Math.max(0, bestScore)) };
 }
 
+export type Pause = () => Promise<void>;
+
+/** One turn of the event loop. */
+export const pauseForEventLoop: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface StretchPlan {
+  start: number;
+  factor: number;
+  n: number;
+  rate: number;
+}
+
+function planStretch(audio: DecodedAudio): StretchPlan | null {
+  const sr = audio.sampleRate;
+  const length = audio.length;
+  if (!(sr > 0) || !(audio.numberOfChannels > 0) || length === 0 || length < MIN_SECONDS * sr) return null;
+  const start = Math.floor(Math.min(SKIP_FRACTION * length, SKIP_MAX_SECONDS * sr));
+  const len = Math.min(length - start, Math.floor(MAX_SECONDS * sr));
+  const factor = Math.max(1, Math.round(sr / TARGET_RATE));
+  return { start, factor, n: Math.floor(len / factor), rate: sr / factor };
+}
+
+/** Mixes output samples [from, to) of the stretch: the mean over channels of the mean of each run of `factor`. */
+function mixSlice(audio: DecodedAudio, plan: StretchPlan, out: Float32Array, from: number, to: number): void {
+  const { start, factor } = plan;
+  const channels = audio.numberOfChannels;
+  const scale = 1 / (factor * channels);
+  for (let c = 0; c < channels; c++) {
+    const data = audio.getChannelData(c);
+    let at = start + from * factor;
+    for (let i = from; i < to; i++) {
+      let sum = 0;
+      for (let j = 0; j < factor; j++) sum += data[at + j];
+      out[i] += sum * scale;
+      at += factor;
+    }
+  }
+}
+
 /**
  * The stretch analysed: from the smaller of 12 % of the song and 20 s, at
  * most 90 s, channels mixed and each run of `factor` samples averaged. Null
  * for audio under 3 s.
  */
 export function takeAnalysisStretch(audio: DecodedAudio): AnalysisStretch | null {
-  const sr = audio.sampleRate;
-  const channels = audio.numberOfChannels;
-  const length = audio.length;
-  if (!(sr > 0) || !(channels > 0) || length === 0 || length < MIN_SECONDS * sr) return null;
-  const start = Math.floor(Math.min(SKIP_FRACTION * length, SKIP_MAX_SECONDS * sr));
-  const len = Math.min(length - start, Math.floor(MAX_SECONDS * sr));
-  const factor = Math.max(1, Math.round(sr / TARGET_RATE));
-  const n = Math.floor(len / factor);
-  const samples = new Float32Array(n);
-  for (let c = 0; c < channels; c++) {
-    const data = audio.getChannelData(c);
-    let at = start;
-    for (let i = 0; i < n; i++) {
-      let sum = 0;
-      for (let j = 0; j < factor; j++) sum += data[at + j];
-      samples[i] += sum;
-      at += factor;
-    }
+  const plan = planStretch(audio);
+  if (!plan) return null;
+  const samples = new Float32Array(plan.n);
+  mixSlice(audio, plan, samples, 0, plan.n);
+  return { samples, rate: plan.rate };
+}
+
+/** Output samples mixed between two turns of the event loop (about 5 s of the stretch). */
+const MIX_SLICE = 55_125;
+
+/** As `takeAnalysisStretch`, with a turn of the event loop between slices, so the page keeps its frames. */
+export async function takeAnalysisStretchGradually(audio: DecodedAudio, pause: Pause): Promise<AnalysisStretch | null> {
+  const plan = planStretch(audio);
+  if (!plan) return null;
+  const samples = new Float32Array(plan.n);
+  for (let from = 0; from < plan.n; from += MIX_SLICE) {
+    if (from > 0) await pause();
+    mixSlice(audio, plan, samples, from, Math.min(plan.n, from + MIX_SLICE));
   }
-  const scale = 1 / (factor * channels);
-  for (let i = 0; i < n; i++) samples[i] *= scale;
-  return { samples, rate: sr / factor };
+  return { samples, rate: plan.rate };
 }
 
 let hannWindow: Float32Array | null = null;
@@ -141,11 +178,6 @@ function hann(): Float32Array {
   }
   return hannWindow;
 }
-
-export type Pause = () => Promise<void>;
-
-/** One turn of the event loop. */
-export const pauseForEventLoop: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The chroma of a stretch (each sounding frame adds 1 in all), or null with
@@ -214,10 +246,9 @@ export async function keyOfStretch(
 }
 
 /**
- * The key of decoded audio, or null. The stretch is taken at once, so the
- * decoded audio can be dropped while the frames are analysed.
+ * The key of decoded audio, or null. Once the stretch is taken nothing here
+ * holds the decoded audio, so it can be let go while the frames are analysed.
  */
 export function analyzeDecodedAudio(audio: DecodedAudio, pause: Pause = pauseForEventLoop): Promise<KeyPick | null> {
-  const stretch = takeAnalysisStretch(audio);
-  return stretch ? keyOfStretch(stretch, pause) : Promise.resolve(null);
+  return takeAnalysisStretchGradually(audio, pause).then((stretch) => (stretch ? keyOfStretch(stretch, pause) : null));
 }

@@ -347,7 +347,7 @@ export const StageKeyDetector = {
       if (!Context) return null;
       let decoded: AudioBuffer | null = await decodeBytes(new Context(1, 2, DECODE_RATE), bytes);
       bytes = null;
-      // The stretch is taken at once; the decoded audio is let go while the frames are analysed.
+      // Only the analysis holds the decoded audio now, and only until its stretch is taken.
       const analysis = this.analyzeAudioBuffer(decoded);
       decoded = null;
       const pick = await analysis;

@@ -7,6 +7,7 @@ import {
   pearson,
   pickKeyFromChroma,
   takeAnalysisStretch,
+  takeAnalysisStretchGradually,
 } from '../../src/stage_audio/key_analysis';
 import { decoded, keyName, sineCadence } from '../support/key_music';
 
@@ -98,6 +99,21 @@ describe('analysis of decoded audio', () => {
     expect(low.samples.length).toBe(11025 * 10 - Math.floor(0.12 * 11025 * 10));
     const high = takeAnalysisStretch(decoded([new Float32Array(48000 * 10)], 48000))!;
     expect(high.rate).toBe(12000);
+  });
+
+  it('the stretch taken in slices, with turns of the event loop between them, is the stretch taken at once', async () => {
+    const left = sineCadence(2, false, 120);
+    const right = sineCadence(7, true, 120);
+    const audio = decoded([left, right]);
+    let pauses = 0;
+    const gradual = await takeAnalysisStretchGradually(audio, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    const whole = takeAnalysisStretch(audio)!;
+    expect(pauses).toBeGreaterThanOrEqual(15);
+    expect(gradual!.rate).toBe(whole.rate);
+    expect(gradual!.samples).toEqual(whole.samples);
   });
 
   it('a marker after the skipped start is in the stretch, one before it is not', () => {

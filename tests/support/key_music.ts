@@ -169,13 +169,13 @@ function progressionOf(style: PieceStyle, minor: boolean): Chord[] {
             { notes: triad(0, 4), beats: 4 },
           ];
     case 'bass-arpeggios':
-      // I–vi–IV–V, or i–VI–III–VII in the natural minor.
+      // I–vi–IV–V, or i–VI–iv–v in the natural minor.
       return minor
         ? [
             { notes: triad(0, 3), beats: 4 },
             { notes: triad(8, 4), beats: 4 },
-            { notes: triad(3, 4), beats: 4 },
-            { notes: triad(10, 4), beats: 4 },
+            { notes: triad(5, 3), beats: 4 },
+            { notes: triad(7, 3), beats: 4 },
           ]
         : [
             { notes: triad(0, 4), beats: 4 },

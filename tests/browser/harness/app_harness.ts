@@ -30,6 +30,7 @@ import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
+import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
 import { hooks } from '../../../src/core/hooks';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as engine from '../../../src/cdg/engine';
@@ -63,6 +64,7 @@ const appHarness = {
   eqControls,
   liveLoop,
   keyDetector,
+  keyAnalysis,
   hooks,
   objectUrlCounts,
   engine,
