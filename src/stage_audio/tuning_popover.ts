@@ -122,6 +122,14 @@ export function resetActiveTuningTab(): void {
   showToast('🎵 Tono, Tempo, Sync, Volumen y Nota restaurados.');
 }
 
+/** In phone mode, a tap on the song bar that does not land on one of its controls. */
+function isPhoneBarTap(event: Event): boolean {
+  if (hooks.isPhoneModeActive?.() !== true) return false;
+  const target = event.target as Element | null;
+  if (!isInside(target, byId('currentSongBar'))) return false;
+  return !target?.closest?.(BAR_CONTROLS);
+}
+
 function isInside(target: EventTarget | null, el: Element | null): boolean {
   return !!el && target instanceof Node && el.contains(target);
 }
@@ -135,10 +143,7 @@ export function wireTuningPopover(): void {
   }
   const bar = byId('currentSongBar');
   bar?.addEventListener('click', (event) => {
-    if (hooks.isPhoneModeActive?.() !== true) return;
-    const target = event.target as Element | null;
-    if (target?.closest?.(BAR_CONTROLS)) return;
-    openOrToggleTuningPopover(event, byId('mobileHeaderTuningBtn') ?? bar);
+    if (isPhoneBarTap(event)) openOrToggleTuningPopover(event, byId('mobileHeaderTuningBtn') ?? bar);
   });
   byId('closeStageTuningBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -156,11 +161,19 @@ export function wireTuningPopover(): void {
   });
   // Page-wide handlers that close popovers on outside clicks never see these.
   el?.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', (event) => {
-    if (!isTuningPopoverOpen()) return;
-    if (isInside(event.target, el)) return;
-    if (OPENER_IDS.some((id) => isInside(event.target, byId(id)))) return;
-    closeTuningPopover();
-  });
+  // Seen on the way down, so a control that keeps its click to itself (the
+  // stage toolbar, the transport) still closes the popover. The openers and
+  // the phone-mode song bar toggle it themselves.
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!isTuningPopoverOpen()) return;
+      if (isInside(event.target, el)) return;
+      if (OPENER_IDS.some((id) => isInside(event.target, byId(id)))) return;
+      if (isPhoneBarTap(event)) return;
+      closeTuningPopover();
+    },
+    true,
+  );
   switchTuningTab(activeTuningTab);
 }

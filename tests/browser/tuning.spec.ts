@@ -108,6 +108,12 @@ test('the popover tunes the song from the song bar and the stage, and the tuning
   await expect(popover).toBeHidden();
   await page.locator('#cdgFloatingTuningBtn').click();
   await expect(popover).toBeVisible();
+  // A stage control that keeps its click to itself closes it as well.
+  await page.locator('#cdgZoomInBtn').click();
+  await expect(popover).toBeHidden();
+  await page.locator('#cdgZoomOutBtn').click();
+  await page.locator('#cdgFloatingTuningBtn').click();
+  await expect(popover).toBeVisible();
   await page.locator('#closeStageTuningBtn').click();
   await expect(popover).toBeHidden();
 
@@ -198,7 +204,11 @@ test('in phone mode the popover is a sheet at the bottom, opened by a tap on the
   expect(Math.abs(box.x + box.width / 2 - 300)).toBeLessThan(1);
   expect(Math.round(box.y + box.height)).toBe(800 - 8);
   expect(box.height).toBeLessThanOrEqual(800 * 0.82 + 1);
-  // A tap on a control of the bar stays that control's: the opener toggles it shut.
+  // Another tap on the bar closes it; a tap on a control of the bar stays that control's.
+  await page.locator('#currentSongTitle').click();
+  await expect(popover).toBeHidden();
+  await page.locator('#currentSongTitle').click();
+  await expect(popover).toBeVisible();
   await page.locator('#toggleStageTuningBtn').click();
   await expect(popover).toBeHidden();
 });
