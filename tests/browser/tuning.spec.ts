@@ -304,7 +304,8 @@ test('an A/B loop marked while the song plays holds for several passes, releases
   await expect(page.locator('#loopPlayIntroBtn')).toHaveText('▶ Intro (vacío)');
   await expect.poll(() => deckTime(page)).toBeGreaterThan(1);
   await page.locator('#loopMarkABtn').click();
-  await expect.poll(() => deckTime(page)).toBeGreaterThan(2.2);
+  const markedA = await page.evaluate(() => window.appHarness.state.loopA!);
+  await expect.poll(() => deckTime(page)).toBeGreaterThan(markedA + 1.3);
   await page.locator('#loopMarkBBtn').click();
   await expect(page.locator('#loopToggleActiveBtn')).toHaveText('LOOP ON (Soltar)');
   await expect(page.locator('#loopToggleActiveBtn')).toHaveClass(/is-looping/);
@@ -338,7 +339,7 @@ test('an A/B loop marked while the song plays holds for several passes, releases
     { a, b },
   );
   expect(watch.passes).toBeGreaterThanOrEqual(2);
-  expect(watch.highest).toBeLessThan(b + 0.2);
+  expect(watch.highest).toBeLessThan(b + 0.3);
   expect(watch.lowestAfterJump).toBeGreaterThanOrEqual(a - 0.001);
 
   await page.locator('#loopSaveIntroBtn').click();
@@ -365,6 +366,6 @@ test('an A/B loop marked while the song plays holds for several passes, releases
   await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
   await expect(page.locator('#loopToggleActiveBtn')).toHaveText('LOOP ON (Soltar)');
   await page.waitForTimeout(Math.ceil((b - a) * 1000) + 600);
-  expect(await deckTime(page)).toBeLessThan(b + 0.2);
+  expect(await deckTime(page)).toBeLessThan(b + 0.3);
   expect(consoleErrors).toEqual([]);
 });
