@@ -24,6 +24,7 @@ const TABS: Readonly<Record<TuningTab, { panel: string; button: string }>> = {
 
 const OPENER_IDS = ['toggleStageTuningBtn', 'cdgFloatingTuningBtn', 'mobileHeaderTuningBtn'] as const;
 const EDGE_GAP_PX = 8;
+const MIN_SCROLL_HEIGHT_PX = 220;
 const PHONE_SHEET_CLASS = 'is-phone-sheet';
 /** What a tap on the song bar in phone mode must leave to its own control. */
 const BAR_CONTROLS = 'button, input, textarea, label, select, a';
@@ -72,11 +73,14 @@ export function openOrToggleTuningPopover(event?: Event | null, anchorButton?: E
   if (phone) {
     el.style.top = '';
     el.style.right = '';
+    el.style.maxHeight = '';
   } else if (anchorButton) {
     const box = anchorButton.getBoundingClientRect();
     const place = popoverPlacement(box, window.innerWidth);
     el.style.top = `${place.top}px`;
     el.style.right = `${place.right}px`;
+    // Below a low anchor it scrolls inside rather than running off the screen.
+    el.style.maxHeight = `max(${MIN_SCROLL_HEIGHT_PX}px, calc(100dvh - ${place.top + EDGE_GAP_PX}px))`;
   }
   switchTuningTab(activeTuningTab);
   el.hidden = false;
