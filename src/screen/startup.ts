@@ -36,7 +36,7 @@ import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
 import { wireStageNoteBanner } from '../stage_audio/stage_note';
-import { updateStageTuningUI, wirePitchTabControls } from '../stage_audio/tuning';
+import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
@@ -230,6 +230,7 @@ export async function handlePageLoad(): Promise<void> {
     publishHook('updateLiveLoopUI', updateLiveLoopUI);
     wireLiveLoopControls();
     updateStageTuningUI();
+    warmCleanTitleKeys();
   });
   // 41. The settings refresh for a backup restore.
   publishHook('refreshAllSettingsUI', refreshAllSettingsUI);

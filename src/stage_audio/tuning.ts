@@ -154,6 +154,43 @@ function cleanKeyOfTitle(title: unknown): string {
   return key;
 }
 
+const WARM_SLICE_MS = 3;
+let warmTimer: ReturnType<typeof setTimeout> | null = null;
+
+function nowMs(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/**
+ * Cleans the titles of the saved playlists in the background, a few ms at a
+ * time, so the first tuning change of the show does not clean a whole large
+ * repertoire at once. Titles added later are cleaned when first met.
+ */
+export function warmCleanTitleKeys(): void {
+  if (warmTimer !== null) return;
+  let list = 0;
+  let index = 0;
+  const slice = (): void => {
+    warmTimer = null;
+    const lists = state.playlists ?? [];
+    const until = nowMs() + WARM_SLICE_MS;
+    while (list < lists.length) {
+      const songs = lists[list]?.songs ?? [];
+      while (index < songs.length) {
+        cleanKeyOfTitle(songs[index]?.title);
+        index++;
+        if ((index & 63) === 0 && nowMs() >= until) {
+          warmTimer = setTimeout(slice, 0);
+          return;
+        }
+      }
+      list++;
+      index = 0;
+    }
+  };
+  warmTimer = setTimeout(slice, 0);
+}
+
 const copyLoop = (loop: Song['loopIntro']) => (loop ? { a: loop.a, b: loop.b } : undefined);
 
 /**
@@ -183,18 +220,28 @@ export function persistCurrentSongTuning(): void {
   const key = cleanKeyOfTitle(song.title);
   const intro = song.loopIntro;
   const chorus = song.loopChorus;
-  const visit = (songs: Song[] | undefined): void => {
-    if (!songs) return;
-    for (const other of songs) {
-      if (other === song) continue;
-      if (!((hasId && other.id === id) || (key !== '' && cleanKeyOfTitle(other.title) === key))) continue;
+  const title = song.title;
+  const isCopy = (other: Song): boolean => {
+    if (hasId && other.id === id) return true;
+    if (key === '') return false;
+    const t = other.title;
+    if (t === title) return true;
+    // The cache lookup inline: this runs for every song of the repertoire.
+    const k = typeof t === 'string' ? cleanKeyByTitle.get(t) : '';
+    return (k ?? cleanKeyOfTitle(t)) === key;
+  };
+  const lists = state.playlists ?? [];
+  for (let l = -1; l < lists.length; l++) {
+    const songs = l < 0 ? getActivePlaylist().songs : lists[l]?.songs;
+    if (!songs) continue;
+    for (let i = 0; i < songs.length; i++) {
+      const other = songs[i];
+      if (!other || other === song || !isCopy(other)) continue;
       Object.assign(other, values);
       if (intro) other.loopIntro = copyLoop(intro);
       if (chorus) other.loopChorus = copyLoop(chorus);
     }
-  };
-  visit(getActivePlaylist().songs);
-  for (const list of state.playlists ?? []) visit(list?.songs);
+  }
   savePlaylistsToStorage();
 }
 

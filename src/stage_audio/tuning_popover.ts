@@ -24,6 +24,7 @@ const TABS: Readonly<Record<TuningTab, { panel: string; button: string }>> = {
 
 const OPENER_IDS = ['toggleStageTuningBtn', 'cdgFloatingTuningBtn', 'mobileHeaderTuningBtn'] as const;
 const EDGE_GAP_PX = 8;
+const MIN_SCROLL_HEIGHT_PX = 220;
 const PHONE_SHEET_CLASS = 'is-phone-sheet';
 /** What a tap on the song bar in phone mode must leave to its own control. */
 const BAR_CONTROLS = 'button, input, textarea, label, select, a';
@@ -72,11 +73,14 @@ export function openOrToggleTuningPopover(event?: Event | null, anchorButton?: E
   if (phone) {
     el.style.top = '';
     el.style.right = '';
+    el.style.maxHeight = '';
   } else if (anchorButton) {
     const box = anchorButton.getBoundingClientRect();
     const place = popoverPlacement(box, window.innerWidth);
     el.style.top = `${place.top}px`;
     el.style.right = `${place.right}px`;
+    // Below a low anchor it scrolls inside rather than running off the screen.
+    el.style.maxHeight = `max(${MIN_SCROLL_HEIGHT_PX}px, calc(100dvh - ${place.top + EDGE_GAP_PX}px))`;
   }
   switchTuningTab(activeTuningTab);
   el.hidden = false;
@@ -122,6 +126,14 @@ export function resetActiveTuningTab(): void {
   showToast('🎵 Tono, Tempo, Sync, Volumen y Nota restaurados.');
 }
 
+/** In phone mode, a tap on the song bar that does not land on one of its controls. */
+function isPhoneBarTap(event: Event): boolean {
+  if (hooks.isPhoneModeActive?.() !== true) return false;
+  const target = event.target as Element | null;
+  if (!isInside(target, byId('currentSongBar'))) return false;
+  return !target?.closest?.(BAR_CONTROLS);
+}
+
 function isInside(target: EventTarget | null, el: Element | null): boolean {
   return !!el && target instanceof Node && el.contains(target);
 }
@@ -135,10 +147,7 @@ export function wireTuningPopover(): void {
   }
   const bar = byId('currentSongBar');
   bar?.addEventListener('click', (event) => {
-    if (hooks.isPhoneModeActive?.() !== true) return;
-    const target = event.target as Element | null;
-    if (target?.closest?.(BAR_CONTROLS)) return;
-    openOrToggleTuningPopover(event, byId('mobileHeaderTuningBtn') ?? bar);
+    if (isPhoneBarTap(event)) openOrToggleTuningPopover(event, byId('mobileHeaderTuningBtn') ?? bar);
   });
   byId('closeStageTuningBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -156,11 +165,19 @@ export function wireTuningPopover(): void {
   });
   // Page-wide handlers that close popovers on outside clicks never see these.
   el?.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', (event) => {
-    if (!isTuningPopoverOpen()) return;
-    if (isInside(event.target, el)) return;
-    if (OPENER_IDS.some((id) => isInside(event.target, byId(id)))) return;
-    closeTuningPopover();
-  });
+  // Seen on the way down, so a control that keeps its click to itself (the
+  // stage toolbar, the transport) still closes the popover. The openers and
+  // the phone-mode song bar toggle it themselves.
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!isTuningPopoverOpen()) return;
+      if (isInside(event.target, el)) return;
+      if (OPENER_IDS.some((id) => isInside(event.target, byId(id)))) return;
+      if (isPhoneBarTap(event)) return;
+      closeTuningPopover();
+    },
+    true,
+  );
   switchTuningTab(activeTuningTab);
 }

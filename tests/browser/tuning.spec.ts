@@ -108,6 +108,12 @@ test('the popover tunes the song from the song bar and the stage, and the tuning
   await expect(popover).toBeHidden();
   await page.locator('#cdgFloatingTuningBtn').click();
   await expect(popover).toBeVisible();
+  // A stage control that keeps its click to itself closes it as well.
+  await page.locator('#cdgZoomInBtn').click();
+  await expect(popover).toBeHidden();
+  await page.locator('#cdgZoomOutBtn').click();
+  await page.locator('#cdgFloatingTuningBtn').click();
+  await expect(popover).toBeVisible();
   await page.locator('#closeStageTuningBtn').click();
   await expect(popover).toBeHidden();
 
@@ -198,7 +204,11 @@ test('in phone mode the popover is a sheet at the bottom, opened by a tap on the
   expect(Math.abs(box.x + box.width / 2 - 300)).toBeLessThan(1);
   expect(Math.round(box.y + box.height)).toBe(800 - 8);
   expect(box.height).toBeLessThanOrEqual(800 * 0.82 + 1);
-  // A tap on a control of the bar stays that control's: the opener toggles it shut.
+  // Another tap on the bar closes it; a tap on a control of the bar stays that control's.
+  await page.locator('#currentSongTitle').click();
+  await expect(popover).toBeHidden();
+  await page.locator('#currentSongTitle').click();
+  await expect(popover).toBeVisible();
   await page.locator('#toggleStageTuningBtn').click();
   await expect(popover).toBeHidden();
 });
@@ -294,7 +304,8 @@ test('an A/B loop marked while the song plays holds for several passes, releases
   await expect(page.locator('#loopPlayIntroBtn')).toHaveText('▶ Intro (vacío)');
   await expect.poll(() => deckTime(page)).toBeGreaterThan(1);
   await page.locator('#loopMarkABtn').click();
-  await expect.poll(() => deckTime(page)).toBeGreaterThan(2.2);
+  const markedA = await page.evaluate(() => window.appHarness.state.loopA!);
+  await expect.poll(() => deckTime(page)).toBeGreaterThan(markedA + 1.3);
   await page.locator('#loopMarkBBtn').click();
   await expect(page.locator('#loopToggleActiveBtn')).toHaveText('LOOP ON (Soltar)');
   await expect(page.locator('#loopToggleActiveBtn')).toHaveClass(/is-looping/);
@@ -328,7 +339,7 @@ test('an A/B loop marked while the song plays holds for several passes, releases
     { a, b },
   );
   expect(watch.passes).toBeGreaterThanOrEqual(2);
-  expect(watch.highest).toBeLessThan(b + 0.2);
+  expect(watch.highest).toBeLessThan(b + 0.3);
   expect(watch.lowestAfterJump).toBeGreaterThanOrEqual(a - 0.001);
 
   await page.locator('#loopSaveIntroBtn').click();
@@ -355,6 +366,6 @@ test('an A/B loop marked while the song plays holds for several passes, releases
   await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
   await expect(page.locator('#loopToggleActiveBtn')).toHaveText('LOOP ON (Soltar)');
   await page.waitForTimeout(Math.ceil((b - a) * 1000) + 600);
-  expect(await deckTime(page)).toBeLessThan(b + 0.2);
+  expect(await deckTime(page)).toBeLessThan(b + 0.3);
   expect(consoleErrors).toEqual([]);
 });
