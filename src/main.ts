@@ -3,6 +3,7 @@
 // page has loaded.
 
 import './styles.css';
+import { connectLayers } from './screen/layer_hooks';
 import { initStageDiagnostics } from './core/diagnostics';
 import { buildState } from './core/state';
 import { restoreStoredSettings } from './core/settings';
@@ -19,6 +20,8 @@ import { handlePageLoad } from './screen/startup';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 
+// First, the hooks by which lower layers reach higher ones.
+connectLayers();
 // 1. The diagnostics log, so every later step's failures are recorded.
 initStageDiagnostics();
 // 2–3. The saved playlists (or the default list), the active id and the
