@@ -351,12 +351,17 @@ export function handleFolderSearchInput(rawText: string): void {
 
 /** The back button: leaves a search, else goes up one folder. */
 export function goBackInLinkedFolder(): Promise<void> {
-  if (linkedFolderState.searchResults !== null) {
-    endFolderSearch(true);
+  const searchShown = linkedFolderState.searchResults !== null;
+  // Also a search still under way: its answer must not land after the user went back.
+  endFolderSearch(true);
+  if (searchShown) {
     renderLocalFolderExplorer();
     return Promise.resolve();
   }
-  if (linkedFolderState.navStack.length <= 1) return Promise.resolve();
+  if (linkedFolderState.navStack.length <= 1) {
+    renderLocalFolderExplorer(); // The footer may still read "Buscando en carpeta...".
+    return Promise.resolve();
+  }
   linkedFolderState.navStack = linkedFolderState.navStack.slice(0, -1);
   return navigateLinkedFolderToCurrent();
 }

@@ -115,7 +115,7 @@ describe('host folder tasks', () => {
   ])('reads the success flag %j as %s, and fetches the result either way', async (flag, ok) => {
     const { ids, results, consumed } = taskHost();
     const run = runNativeSafTask('startIndexLinkedFolderAsync');
-    results.set(ids[0]!, 'texto');
+    results.set(ids[0], 'texto');
     onNativeSafTaskDone(ids[0], flag);
     await expect(run).resolves.toEqual({ ok, raw: 'texto' });
     expect(consumed).toEqual([ids[0]]);
@@ -159,12 +159,12 @@ describe('the Android index run', () => {
     linkAndroid();
     const run = rebuildAndroidLinkedFolderIndex();
     expect(linkedFolderState.isIndexing).toBe(true);
-    results.set(ids[0]!, INDEX);
+    results.set(ids[0], INDEX);
     onNativeSafTaskDone(ids[0], 'true');
     await vi.runAllTimersAsync();
     await expect(run).resolves.toBe('built');
     expect(linkedFolderState).toMatchObject({ indexReady: true, isIndexing: false });
-    expect(state.playlists[0]!.songs[0]).toMatchObject({
+    expect(state.playlists[0].songs[0]).toMatchObject({
       localAudioUri: 'content://pop-tema-mp3',
       localCdgUri: 'content://pop-tema-cdg',
       localRelPath: 'Pop/Tema.mp3',
@@ -179,7 +179,7 @@ describe('the Android index run', () => {
     linkAndroid();
     const first = rebuildAndroidLinkedFolderIndex();
     supersede();
-    results.set(ids[0]!, INDEX);
+    results.set(ids[0], INDEX);
     onNativeSafTaskDone(ids[0], true);
     await vi.advanceTimersByTimeAsync(10);
     await expect(first).resolves.toBe('superseded');
@@ -192,11 +192,11 @@ describe('the Android index run', () => {
     const { ids, results } = taskHost();
     linkAndroid();
     let run = rebuildAndroidLinkedFolderIndex();
-    results.set(ids[0]!, '{"broken":');
+    results.set(ids[0], '{"broken":');
     onNativeSafTaskDone(ids[0], true);
     await expect(run).resolves.toBe('failed');
     run = rebuildAndroidLinkedFolderIndex();
-    results.set(ids[1]!, INDEX);
+    results.set(ids[1], INDEX);
     onNativeSafTaskDone(ids[1], 'false');
     await expect(run).resolves.toBe('failed');
     expect(linkedFolderState).toMatchObject({ indexReady: false, isIndexing: false });
@@ -248,7 +248,7 @@ describe('linking songs', () => {
     expect(autoLinkSongsFromLinkedFolder([song])).toBe(0);
     linkedFolderState.isLinked = false;
     expect(autoLinkSongsFromLinkedFolder([song])).toBe(0);
-    expect(autoLinkSongsFromLinkedFolder('no list' as never)).toBe(0);
+    expect(autoLinkSongsFromLinkedFolder('no list')).toBe(0);
   });
 });
 
