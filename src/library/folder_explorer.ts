@@ -14,12 +14,11 @@ import { callHostText, hostOffers } from '../host/bridge';
 import type { FolderEntry } from './folder_index';
 import { isEntryLike } from './folder_index';
 import type { ExplorerGrouping, ExplorerTrack, FolderNavEntry } from './explorer_tracks';
-import { groupExplorerFilesIntoSongs, knownTrackDuration, trackHasCdg } from './explorer_tracks';
+import { knownTrackDuration, trackHasCdg } from './explorer_tracks';
 import {
   addCurrentFolderToPlaylist,
   addExplorerTrackToPlaylist,
-  currentExplorerView,
-  currentFolderPath,
+  groupCurrentExplorerView,
   playExplorerTrackNow,
   queueExplorerTrackNext,
   syncCurrentFolderToPlayerQueue,
@@ -164,7 +163,7 @@ export function renderLocalFolderExplorer(): void {
     setText('localFolderStats', 'Sin carpeta asociada');
     return;
   }
-  const grouping = groupExplorerFilesIntoSongs(currentExplorerView(), currentFolderPath());
+  const grouping = groupCurrentExplorerView();
   setRendered(grouping);
   const { folders, playlists, tracks } = grouping;
   if (folders.length + playlists.length + tracks.length === 0) {

@@ -175,7 +175,7 @@ export function buildFolderIndex(entries: readonly unknown[]): FolderIndexMaps {
 export async function buildFolderIndexInSlices(
   entries: readonly unknown[],
   pause: () => Promise<void>,
-  sliceSize = 4000,
+  sliceSize = 2000,
 ): Promise<FolderIndexMaps> {
   const groupMap = new Map<string, FolderPairGroup>();
   for (let from = 0; from < entries.length; from += sliceSize) {

@@ -18,7 +18,7 @@ import { hooks } from '../core/hooks';
 import { loadSong } from '../core/player/song_loading';
 import { updateNextSongBanner } from '../core/player/transport';
 import { enqueueSongsForDurationProbe } from './duration_probe';
-import type { ExplorerTrack } from './explorer_tracks';
+import type { ExplorerGrouping, ExplorerTrack } from './explorer_tracks';
 import { createSongObjectFromExplorerTrack, folderPathOfStack, groupExplorerFilesIntoSongs } from './explorer_tracks';
 import type { FolderEntry } from './folder_index';
 import { linkedFolderState } from './linked_folder';
@@ -32,6 +32,20 @@ export function currentExplorerView(): FolderEntry[] {
 
 export function currentFolderPath(): string {
   return folderPathOfStack(linkedFolderState.navStack);
+}
+
+// Listings and search results are new lists each time and never changed in
+// place, so a drawing and the folder queue built from one view group it once.
+let lastGrouped: { view: readonly FolderEntry[]; prefix: string; grouping: ExplorerGrouping } | null = null;
+
+/** The grouping of the current view with the current folder path. */
+export function groupCurrentExplorerView(): ExplorerGrouping {
+  const view = currentExplorerView();
+  const prefix = currentFolderPath();
+  if (lastGrouped?.view === view && lastGrouped.prefix === prefix) return lastGrouped.grouping;
+  const grouping = groupExplorerFilesIntoSongs(view, prefix);
+  lastGrouped = { view, prefix, grouping };
+  return grouping;
 }
 
 function typedTitleKey(title: unknown, video: boolean): string {
@@ -97,20 +111,26 @@ export function carryOverSongTuning(from: Song, to: Song): void {
 /** Builds the new songs of a queue, each taking the tuning of the song it replaces (by path, else title and kind). */
 export function buildSongsCarryingTuning(tracks: readonly ExplorerTrack[], previous: readonly Song[]): Song[] {
   const byPath = new Map<string, Song>();
-  const byTypedKey = new Map<string, Song>();
   for (const song of previous) {
-    if (!song) continue;
-    if (song.localRelPath && !byPath.has(song.localRelPath)) byPath.set(song.localRelPath, song);
-    const key = typedTitleKey(song.title, isSongVideo(song));
-    if (key && !byTypedKey.has(key)) byTypedKey.set(key, song);
+    if (song?.localRelPath && !byPath.has(song.localRelPath)) byPath.set(song.localRelPath, song);
   }
+  // Keyed by title only when some track finds no song by its path (relisting a folder never needs it).
+  let byTypedKey: Map<string, Song> | null = null;
+  const titleIndex = () => {
+    if (byTypedKey) return byTypedKey;
+    byTypedKey = new Map();
+    for (const song of previous) {
+      const key = song ? typedTitleKey(song.title, isSongVideo(song)) : '';
+      if (key && !byTypedKey.has(key)) byTypedKey.set(key, song);
+    }
+    return byTypedKey;
+  };
   return tracks.map((track) => {
     const song = createSongObjectFromExplorerTrack(track);
-    const video = isSongVideo(song);
     let predecessor = song.localRelPath ? byPath.get(song.localRelPath) : undefined;
-    if (!predecessor) {
+    if (!predecessor && previous.length > 0) {
       const clean = track.cleanKey || sanitizeKey(song.title);
-      if (clean) predecessor = byTypedKey.get(`${clean}::${video ? 'v' : 'a'}`);
+      if (clean) predecessor = titleIndex().get(`${clean}::${track.mediaType === 'video' ? 'v' : 'a'}`);
     }
     if (predecessor) carryOverSongTuning(predecessor, song);
     return song;
@@ -130,7 +150,7 @@ function probeOfTrack(track: ExplorerTrack): Song {
 /** The current view becomes the live queue; true when it had playable tracks. */
 export function syncCurrentFolderToPlayerQueue(options: { startTrack?: ExplorerTrack | null } = {}): boolean {
   if (!linkedFolderState.isLinked) return false;
-  const { tracks } = groupExplorerFilesIntoSongs(currentExplorerView(), currentFolderPath());
+  const { tracks } = groupCurrentExplorerView();
   if (tracks.length === 0) return false;
   const label = queueLabel();
   const songs = buildSongsCarryingTuning(tracks, state.liveQueue?.songs ?? []);
@@ -233,7 +253,7 @@ export function addExplorerTrackToPlaylist(track: ExplorerTrack): void {
 
 /** "+ Carpeta": appends every track of the view that the live queue lacks; the number appended. */
 export function addCurrentFolderToPlaylist(): number {
-  const { tracks } = groupExplorerFilesIntoSongs(currentExplorerView(), currentFolderPath());
+  const { tracks } = groupCurrentExplorerView();
   if (tracks.length === 0) {
     showToast('No hay pistas en esta vista para agregar.');
     return 0;
