@@ -43,7 +43,7 @@ test('linked folder: index build, folder drawing, search, superseded walk', asyn
     const parseMs = performance.now() - parse0;
     (window as unknown as { __benchIndexText: string }).__benchIndexText = text;
 
-    h.state.playlists[0]!.songs = Array.from({ length: 2000 }, (_, i) => ({
+    h.state.playlists[0].songs = Array.from({ length: 2000 }, (_, i) => ({
       id: `s${i}`,
       title: `Tema ${i}-${i % 4}`,
     }));
@@ -82,7 +82,7 @@ test('linked folder: index build, folder drawing, search, superseded walk', asyn
     await new Promise((r) => setTimeout(r, 120));
     clearInterval(ticker);
     observer.disconnect();
-    const linked = h.state.playlists[0]!.songs.filter((s) => s.localAudioUri).length;
+    const linked = h.state.playlists[0].songs.filter((s) => s.localAudioUri).length;
     const c0 = performance.now();
     (
       window as unknown as { TavrixAndroid: { consumeSafTaskResult: (id: string) => string } }
@@ -100,7 +100,7 @@ test('linked folder: index build, folder drawing, search, superseded walk', asyn
     await new Promise((r) => setTimeout(r, 50));
     clearInterval(ticker2);
     const warmGapMs = maxGap;
-    for (const song of h.state.playlists[0]!.songs) {
+    for (const song of h.state.playlists[0].songs) {
       song.localAudioUri = null;
       song.localRelPath = null;
     }
