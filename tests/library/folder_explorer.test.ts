@@ -115,6 +115,26 @@ describe('the folder search', () => {
     expect(linkedFolderState.searchResults).toHaveLength(400);
   });
 
+  it('a host search that times out after 30 s leaves the previous results in place', async () => {
+    const { tasks, finish } = slowHost();
+    handleFolderSearchInput('uno');
+    await vi.advanceTimersByTimeAsync(180);
+    finish(tasks[0], [file('A/Uno.mp3')]);
+    await vi.advanceTimersByTimeAsync(0);
+    handleFolderSearchInput('unos');
+    await vi.advanceTimersByTimeAsync(180 + 30_000);
+    expect(linkedFolderState.searchResults?.map((e) => e.name)).toEqual(['Uno.mp3']);
+  });
+
+  it('an empty host answer shows empty results', async () => {
+    const { tasks } = slowHost();
+    handleFolderSearchInput('uno');
+    await vi.advanceTimersByTimeAsync(180);
+    onNativeSafTaskDone(tasks[0].id, true); // nothing to fetch
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linkedFolderState.searchResults).toEqual([]);
+  });
+
   it('search results do not replace the live queue', async () => {
     const { tasks, finish } = slowHost();
     const before = state.liveQueue;

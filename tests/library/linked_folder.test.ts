@@ -8,6 +8,7 @@ import {
   initLinkedFolderSupport,
   linkedFolderState,
   linkLocalFolderAction,
+  onAndroidLocalFolderLinkedBase64,
   rebuildAndroidLinkedFolderIndex,
   rebuildPcLinkedFolderIndex,
   refreshLinkedFolderAction,
@@ -200,6 +201,34 @@ describe('the Android index run', () => {
     onNativeSafTaskDone(ids[1], 'false');
     await expect(run).resolves.toBe('failed');
     expect(linkedFolderState).toMatchObject({ indexReady: false, isIndexing: false });
+  });
+
+  it('gives up after 90 s, keeping the index it had', async () => {
+    taskHost();
+    linkAndroid();
+    const run = rebuildAndroidLinkedFolderIndex();
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(linkedFolderState.isIndexing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(run).resolves.toBe('failed');
+    expect(linkedFolderState).toMatchObject({ isIndexing: false, indexReady: false, indexedItems: null });
+  });
+
+  it('takes the folder chosen in the host picker, and ignores an answer it cannot read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    taskHost({ listFolderEntries: () => '[]' });
+    const encode = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    await onAndroidLocalFolderLinkedBase64('%%%');
+    await onAndroidLocalFolderLinkedBase64(encode('{"uri":'));
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('Error al recibir carpeta asociada:');
+    await onAndroidLocalFolderLinkedBase64(encode(JSON.stringify({ name: 'Música' })));
+    expect(linkedFolderState.isLinked).toBe(false);
+    await onAndroidLocalFolderLinkedBase64(
+      encode(JSON.stringify({ uri: 'content://tree/x', name: 'Canciones Ñandú', rootDocId: 'r' })),
+    );
+    expect(linkedFolderState).toMatchObject({ isLinked: true, mode: 'android_saf', rootName: 'Canciones Ñandú' });
+    expect(linkedFolderState.navStack).toEqual([{ docId: 'r', name: 'Canciones Ñandú' }]);
+    expect(toastTexts()).toEqual(['📁 Carpeta "Canciones Ñandú" asociada (lectura directa sin duplicar archivos).']);
   });
 
   it('a refresh whose index run fails says so instead of "updated"', async () => {
