@@ -9,8 +9,8 @@ import { fadeOutInterval } from '../core/player/crossfade';
 import { loadSong } from '../core/player/song_loading';
 import { getNextSongIndex, pausePlayback } from '../core/player/transport';
 import { recordKnownSongDuration } from '../library/durations';
-import { importPlaylistFromFile, mirrorSavedPlaylistsToDb } from '../playlists/m3u8_files';
-import { switchActivePlaylist } from '../playlists/playlist_actions';
+import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
+import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
 import { patchQuickBuilderDurations } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
 import { closeUploadAssistantModal, openUploadAssistantModal } from './upload_assistant';
@@ -21,11 +21,13 @@ export function connectLayers(): void {
   connectHook('loadSong', loadSong);
   connectHook('getNextSongIndex', getNextSongIndex);
   connectHook('isCrossfadeRunning', () => fadeOutInterval !== null);
-  // The player and the saved lists reach the library and the playlists.
+  // The player, the saved lists and the folder explorer reach the library and the playlists.
   connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
   connectHook('recordKnownSongDuration', recordKnownSongDuration);
   connectHook('switchActivePlaylist', switchActivePlaylist);
   connectHook('importPlaylistFromFile', importPlaylistFromFile);
+  connectHook('queueSongAsNext', queueSongAsNext);
+  connectHook('openAndPlayM3u8Text', openAndPlayM3u8Text);
   // An emptied deck's audio graph forgets the old song's boost.
   onDeckUnloaded(dropTrackBoostOfEmptiedDeck);
   // Redraws of the screen.

@@ -28,6 +28,7 @@ import { StagePadsEngine } from '../stage_audio/pads_engine';
 import { initStageDB } from '../library/media_db';
 import { restoreAllMediaFromDB } from '../library/media_restore';
 import { initLinkedFolderSupport } from '../library/linked_folder';
+import { wireFolderExplorerControls } from '../library/folder_explorer';
 import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
 import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
@@ -142,7 +143,8 @@ export async function handlePageLoad(): Promise<void> {
   // 3–6. The waits: object database, stored media, linked folder, the host's saved playlists.
   await runStartupWaits(STARTUP_WAITS);
 
-  // 7. List tab buttons and linked-folder controls: with the folder explorer.
+  // 7. List tab buttons and linked-folder controls.
+  step('folder explorer', wireFolderExplorerControls);
   // 8. Screen wake lock, now, on return to view and on the first click that reaches the window.
   step('wake lock', () => {
     void requestScreenWakeLock();

@@ -22,6 +22,10 @@ import * as durations from '../../../src/library/durations';
 import * as durationProbe from '../../../src/library/duration_probe';
 import * as zip from '../../../src/library/zip';
 import * as fileImport from '../../../src/library/file_import';
+import * as linkedFolder from '../../../src/library/linked_folder';
+import * as folderIndex from '../../../src/library/folder_index';
+import * as folderExplorer from '../../../src/library/folder_explorer';
+import * as folderQueue from '../../../src/library/folder_queue';
 import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
@@ -49,6 +53,10 @@ const appHarness = {
   durationProbe,
   zip,
   fileImport,
+  linkedFolder,
+  folderIndex,
+  folderExplorer,
+  folderQueue,
   pitchEngine,
   shifter,
   outputLevel,
