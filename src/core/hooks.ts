@@ -29,6 +29,7 @@ export interface WindowHooks {
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
+  openAppUpdateModal?: (checkNow?: boolean) => void;
 }
 
 export interface LayerHooks {
