@@ -308,14 +308,10 @@ describe('scripted answers', () => {
     expect(res.status).toBe(201);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await res.json()).toEqual({ ok: true });
-    expect(server.requests).toEqual([
-      expect.objectContaining({
-        method: 'POST',
-        path: '/api/x?y=1',
-        body: '{"a":1}',
-        headers: expect.objectContaining({ 'x-probe': 'p' }),
-      }),
-    ]);
+    expect(server.requests.length).toBe(1);
+    const [recorded] = server.requests;
+    expect([recorded?.method, recorded?.path, recorded?.body]).toEqual(['POST', '/api/x?y=1', '{"a":1}']);
+    expect(recorded?.headers['x-probe']).toBe('p');
     server.answer('POST', '/api/x', null);
     expect((await get('/api/x', { method: 'POST', body: 'x' })).status).toBe(405);
   });

@@ -93,6 +93,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   appUrl: [async ({ appServer }, use) => use(`${appServer.url}/`), { scope: 'worker' }],
 
   updateServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures.
     async ({}, use) => {
       const server = await startTestServer();
       server.answer('GET', '/version.json', { body: CURRENT_RELEASE });
