@@ -48,6 +48,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Never answers (the connection stays open until the server closes). */
   hang?: true;
+  /** Extra headers, e.g. `Location` for a redirect. */
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
@@ -258,9 +260,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     res.writeHead(answer.status ?? 200, {
       ...CORS_HEADERS,
       'Content-Type':
-        answer.contentType ?? (isText || raw === undefined ? 'text/plain; charset=utf-8' : contentTypeFor('answer.json')),
+        answer.contentType ??
+        (isText || raw === undefined ? 'text/plain; charset=utf-8' : contentTypeFor('answer.json')),
       'Content-Length': String(bytes.byteLength),
       'Cache-Control': 'no-store',
+      ...answer.headers,
     });
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
