@@ -16,6 +16,8 @@ function offlineWorker(): Plugin {
   return {
     name: 'mirv-offline-worker',
     apply: 'build',
+    // Only a build made with this plugin has a worker to register (not the dev server, not a test bundle).
+    config: () => ({ define: { __MIRV_OFFLINE_WORKER__: 'true' } }),
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? resolve(ROOT, 'dist');
       const precache = buildPrecacheList(Object.keys(bundle), WORKER_FILE);

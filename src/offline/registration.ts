@@ -32,10 +32,22 @@ async function registerWorker(container: ServiceWorkerContainer): Promise<void> 
   }
 }
 
-/** Registers the offline worker, or removes it inside a native shell. Returns at once. */
+/** Set by the build that emits the worker; absent on the dev server and in test bundles. */
+declare const __MIRV_OFFLINE_WORKER__: boolean | undefined;
+
+/** True in a build that has the worker script beside the page. */
+export function hasOfflineWorker(): boolean {
+  return typeof __MIRV_OFFLINE_WORKER__ !== 'undefined' && __MIRV_OFFLINE_WORKER__;
+}
+
+/**
+ * Registers the offline worker, or removes it inside a native shell. Returns
+ * at once. The removal runs in every build: a native shell may load a page
+ * that an earlier web install left a worker for.
+ */
 export function registerOfflineCache(): void {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!container) return;
   if (isNativeShell()) void removeWorkersAndCaches(container);
-  else void registerWorker(container);
+  else if (hasOfflineWorker()) void registerWorker(container);
 }

@@ -69,9 +69,10 @@ function scopeUrl(relative: string): string {
   return new URL(relative, self.registration.scope).href;
 }
 
-async function answerPage(request: Request): Promise<Response> {
+async function answerPage(request: Request, preloaded: Promise<Response | undefined>): Promise<Response> {
   try {
-    const response = await fetch(request);
+    // A page load's request may already be under way (started while the worker woke up).
+    const response = (await preloaded.catch(() => undefined)) ?? (await fetch(request));
     if (isStorable(response)) storeInBackground(request, response);
     return response;
   } catch {
@@ -111,10 +112,20 @@ self.addEventListener('install', (event) => {
   event.waitUntil(precacheShell());
 });
 
+/** Page loads then start their network request while the worker wakes up, instead of after. */
+async function enableNavigationPreload(): Promise<void> {
+  try {
+    await self.registration.navigationPreload?.enable();
+  } catch {
+    // Not offered: the worker fetches the page itself.
+  }
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     deleteOlderCaches()
       .catch(() => {})
+      .then(enableNavigationPreload)
       .then(() => self.clients.claim()),
   );
 });
@@ -126,5 +137,13 @@ self.addEventListener('fetch', (event) => {
     self.location.origin,
   );
   if (handling === 'pass') return;
-  event.respondWith(handling === 'page' ? answerPage(request) : answerAsset(request));
+  if (handling === 'page') {
+    const preloaded =
+      request.mode === 'navigate'
+        ? (event.preloadResponse as Promise<Response | undefined>)
+        : Promise.resolve(undefined);
+    event.respondWith(answerPage(request, preloaded));
+  } else {
+    event.respondWith(answerAsset(request));
+  }
 });

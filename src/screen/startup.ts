@@ -207,8 +207,8 @@ export async function handlePageLoad(): Promise<void> {
   step('upload', wireUploadControls);
   step('single cdg', wireSingleCdgInputs);
   // 28. Merge and quick builder: with their Parts.
-  // 29. The offline cache, in the built app only (the dev server serves no worker).
-  if (import.meta.env.PROD) step('offline cache', registerOfflineCache);
+  // 29. The offline cache: registered in the built app, removed inside a native shell.
+  step('offline cache', registerOfflineCache);
   // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
   step('fade and talkover', wireFadeAndTalkoverButtons);
   // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
