@@ -130,12 +130,13 @@ export function saveUpdateServerUrl(): void {
 function verifyManifest(manifest: UpdateManifest): void {
   if (hostOffers('verifyOtaManifestJson') && hasSignedPayload(manifest)) {
     const answer = callHostJson('verifyOtaManifestJson', ...verifierArgs(manifest));
+    // Empty counts as {}; anything that is not a record cannot be read and is ignored.
     const record =
-      answer === undefined
-        ? undefined
+      answer === null
+        ? null
         : answer && typeof answer === 'object' && !Array.isArray(answer)
           ? (answer as Record<string, unknown>)
-          : null;
+          : undefined;
     const verdict = readManifestVerdict(record, manifest);
     otaSignatureBlocked = verdict.blocked;
     showVerifyBadge(verdict.badge);

@@ -248,6 +248,8 @@ test.describe('the verification of a release', () => {
       blocked: true,
     },
     { name: 'not JSON', answer: { malformed: true }, badge: null, blocked: false },
+    { name: 'a JSON list', answer: { json: [true] }, badge: null, blocked: false },
+    { name: 'a call that throws', answer: { throws: 'bridge gone' }, badge: null, blocked: false },
   ];
   for (const c of cases) {
     test(`a verifier answer ${c.name}`, async ({ page, openApp, release }) => {
