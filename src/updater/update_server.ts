@@ -21,6 +21,22 @@ function appToken(): string {
   return stored || BUILT_IN_APP_TOKEN;
 }
 
+/**
+ * A name under ".invalid" never resolves (the built-in base is one): such a
+ * request fails at once, without a name lookup on the network.
+ */
+function assertResolvable(base: string): void {
+  let host = '';
+  try {
+    host = new URL(base).hostname;
+  } catch {
+    return;
+  }
+  if (host === 'invalid' || host.endsWith('.invalid')) {
+    throw new Error('No hay un servidor de actualizaciones configurado.');
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -31,6 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * JSON record.
  */
 export async function fetchReleaseManifest(base: string): Promise<UpdateManifest> {
+  assertResolvable(base);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), MANIFEST_TIMEOUT_MS);
   try {
@@ -55,6 +72,7 @@ export async function requestUpdateTicket(
   installedVersionCode: number,
   deviceId: string,
 ): Promise<TicketAnswer> {
+  assertResolvable(base);
   const res = await fetch(`${base}/api/app-update/ticket`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-QV-App-Token': appToken() },
