@@ -208,6 +208,25 @@ test.describe('the release check', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
   });
 
+  test('with no server set, the built-in reserved address is asked nothing and fails quietly', async ({
+    page,
+    openApp,
+    consoleErrors,
+  }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await openApp(page, { initScripts: [() => localStorage.removeItem('qv_player_update_server_url')] });
+    await page.waitForTimeout(4500);
+    await expect(el(page, 'appUpdateModal')).toBeHidden();
+    await el(page, 'openUpdateModalBtn').click();
+    await expect(el(page, 'updStatusTitle')).toHaveText('Sin conexión con el servidor de actualizaciones');
+    await expect(el(page, 'updStatusSub')).toContainText(
+      'No se pudo conectar con https://updates.mirv-player.invalid.',
+    );
+    expect(requests.filter((url) => url.includes('.invalid'))).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('a failed automatic check shows nothing', async ({ page, openApp, release }) => {
     await openWithRelease(page, openApp, release, { manifest: '' });
     release.answer('GET', '/version.json', { status: 503 });
