@@ -36,6 +36,7 @@ export interface WindowHooks {
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
+  openAppUpdateModal?: (checkNow?: boolean) => void;
 }
 
 export interface LayerHooks {

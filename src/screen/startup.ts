@@ -36,6 +36,7 @@ import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from '
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
+import { registerOfflineCache } from '../offline/registration';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -202,7 +203,9 @@ export async function handlePageLoad(): Promise<void> {
   // 26–27. The upload assistant, the import's file pickers and the two single .cdg pickers.
   step('upload', wireUploadControls);
   step('single cdg', wireSingleCdgInputs);
-  // 28–29. Merge and quick builder, offline cache: with their Parts.
+  // 28. Merge and quick builder: with their Parts.
+  // 29. The offline cache: registered in the built app, removed inside a native shell.
+  step('offline cache', registerOfflineCache);
   // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
   step('fade and talkover', wireFadeAndTalkoverButtons);
   // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
