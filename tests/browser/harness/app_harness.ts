@@ -12,6 +12,7 @@ import * as playlistActions from '../../../src/playlists/playlist_actions';
 import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
 import * as stageView from '../../../src/screen/stage_view';
+import * as showOptions from '../../../src/screen/show_options';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -38,6 +39,7 @@ const appHarness = {
   crossfade,
   renderLoop,
   stageView,
+  showOptions,
   songList,
   queueEdits,
   mediaDb,
