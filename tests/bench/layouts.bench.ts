@@ -137,7 +137,7 @@ test('divider drag, resizes and a 2,000-song shuffle while a CD+G song plays', a
       times.push(performance.now() - t);
     }
     const sorted = times.slice(2).sort((a, b) => a - b);
-    return { median: sorted[sorted.length >> 1]!, worst: sorted.at(-1)!, playing: state.isPlaying };
+    return { median: sorted[sorted.length >> 1], worst: sorted.at(-1)!, playing: state.isPlaying };
   });
   console.log(
     `[layouts] shuffle + list redraw, 2,000 songs: median ${shuffle.median.toFixed(1)} ms, worst ${shuffle.worst.toFixed(1)} ms (still playing: ${shuffle.playing})`,

@@ -120,7 +120,7 @@ test('shuffle while playing keeps the song and moves its highlight; stopped at 0
   await page.locator('#transportMoreBtn').click();
   await page.locator('#shuffleBtn').click();
   const third = await titles();
-  await expect(page.locator('#currentSongTitle')).toHaveText(third[0]!);
+  await expect(page.locator('#currentSongTitle')).toHaveText(third[0]);
   expect(
     await page.evaluate(() => [window.appHarness.state.activeSongIndex, window.appHarness.state.isPlaying]),
   ).toEqual([0, false]);

@@ -36,7 +36,7 @@ const lastToast = () => toast.mock.lastCall?.[0];
 /** A random source that replays a fixed sequence. */
 const sequence = (values: number[]) => {
   let i = 0;
-  return () => values[i++ % values.length]!;
+  return () => values[i++ % values.length];
 };
 
 beforeEach(() => {
@@ -222,14 +222,14 @@ describe('shuffle', () => {
   it('keeps a live song playing, moves its highlight and makes the song after its new place next', async () => {
     loadSong(1, true);
     await vi.advanceTimersByTimeAsync(0);
-    const saved = state.playlists[0]!.songs.map((s) => s.id);
+    const saved = state.playlists[0].songs.map((s) => s.id);
     shuffleCurrentPlaylist(sequence([0.1, 0.7, 0.4, 0.9]));
     const order = state.liveQueue!.songs.map((s) => s.id);
     expect(order).not.toEqual(saved);
     expect(state.nowPlayingSong!.id).toBe('t1');
     expect(state.isPlaying).toBe(true);
     expect(state.activeSongIndex).toBe(order.indexOf('t1'));
-    expect(state.playlists[0]!.songs.map((s) => s.id)).toEqual(saved);
+    expect(state.playlists[0].songs.map((s) => s.id)).toEqual(saved);
     expect(lastToast()).toBe('Orden mezclado.');
   });
 
@@ -237,7 +237,7 @@ describe('shuffle', () => {
     loadSong(2, false);
     shuffleCurrentPlaylist(sequence([0.1, 0.7, 0.4, 0.9]));
     expect(state.activeSongIndex).toBe(0);
-    expect(state.nowPlayingSong!.id).toBe(state.liveQueue!.songs[0]!.id);
+    expect(state.nowPlayingSong!.id).toBe(state.liveQueue!.songs[0].id);
     expect(state.isPlaying).toBe(false);
   });
 
