@@ -64,12 +64,6 @@ test('the next-song banner loads the next song now; at the end it opens the play
 }) => {
   const show = serveCdgShow(streamServer, 3);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.addInitScript(() => {
-    (window as unknown as { openPlaylistManagerModal: () => void }).openPlaylistManagerModal = () => {
-      (window as unknown as { __managerOpened: number }).__managerOpened =
-        ((window as unknown as { __managerOpened?: number }).__managerOpened ?? 0) + 1;
-    };
-  });
   await openApp(page, { path: APP, fakeHost: show.host, initScripts: [show.lists] });
   await page.evaluate(
     () =>
@@ -83,8 +77,39 @@ test('the next-song banner loads the next song now; at the end it opens the play
   await expect(page.locator('#currentSongTitle')).toHaveText('Tema 2');
   await page.locator('#quickLoadNextBtn').click();
   await expect(page.locator('#currentSongTitle')).toHaveText('Tema 3');
+  // The end of the queue: nothing more loads (the playlist manager is offered instead).
+  await page.evaluate(() => (document.getElementById('toastMessage')!.textContent = ''));
   await page.locator('#quickLoadNextBtn').click();
   await expect(page.locator('#currentSongTitle')).toHaveText('Tema 3');
+  await expect(toast(page)).toHaveText('');
+});
+
+test('the settings refresh after a backup restore brings every control of these screens in line', async ({
+  page,
+  openApp,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page, { path: APP });
+  await page.evaluate(() => {
+    Object.assign(window.appHarness.state, {
+      autoPlay: false,
+      crossfadeEnabled: true,
+      crossfadeSeconds: 5,
+      stageLockEnabled: true,
+      playlistLayoutMode: 'glass',
+      mobileStageSplitPct: 44,
+      phoneModePref: 'on',
+    });
+    (window as unknown as { refreshAllSettingsUI: () => void }).refreshAllSettingsUI();
+  });
+  await expect(page.locator('#crossfadeDurationSelect')).toHaveValue('5');
+  await expect(page.locator('#mobileSheetCrossfadeSelect')).toHaveValue('5');
+  await expect(page.locator('#mobileSheetCrossfadeStatus')).toHaveText('5s');
+  await expect(page.locator('#mobileSheetAutoPlayStatus')).toHaveText('NO');
+  await expect(page.locator('#mobileSheetSafeLockStatus')).toHaveText('ON');
+  await expect(page.locator('#mobileSheetLayoutGlassBtn')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#mobileStageFooter')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--mobile-stage-pct'))).toBe('44%');
 });
 
 test('shuffle while playing keeps the song and moves its highlight; stopped at 0 it loads the new first song', async ({
