@@ -146,5 +146,6 @@ export function wirePopovers(): void {
     hideTransportMorePopover();
     callPublished('exportDiagnosticReport');
   });
-  document.addEventListener('click', closePopoversOnOutsideClick);
+  // Seen first, so a control that keeps its click to itself (the stage toolbar) still closes them.
+  document.addEventListener('click', closePopoversOnOutsideClick, true);
 }

@@ -42,8 +42,21 @@ function setStatus(id: string, text: string, on: boolean): void {
   el?.classList.toggle('is-off', !on);
 }
 
+let syncing = false;
+
 /** Brings the sheet in line with `state`, also while it is closed. */
 export function syncMobileShowSettingsSheetUI(): void {
+  // The TV button's refresh below may refresh the sheet in turn.
+  if (syncing) return;
+  syncing = true;
+  try {
+    writeSheet();
+  } finally {
+    syncing = false;
+  }
+}
+
+function writeSheet(): void {
   setStatus('mobileSheetAutoPlayStatus', state.autoPlay ? 'SÍ' : 'NO', state.autoPlay);
   const seconds = crossfadeSecondsShown();
   setStatus('mobileSheetCrossfadeStatus', state.crossfadeEnabled ? `${seconds}s` : 'OFF', state.crossfadeEnabled);

@@ -183,6 +183,10 @@ test.describe('popovers', () => {
     await page.locator('#volumePopoverBtn').click();
     await page.locator('#volumePopoverBtn').click();
     await expect(volume).toBeHidden();
+    // Also a stage toolbar button, which keeps its click from the stage's gestures.
+    await page.locator('#transportMoreBtn').click();
+    await page.locator('#cdgZoomInBtn').click();
+    await expect(more).toBeHidden();
   });
 
   test('placed above its button, below one near the top, 8 px inside the right edge and in a narrow window', async ({
