@@ -220,6 +220,31 @@ test.describe('Back', () => {
     expect(page.url()).toContain(APP);
   });
 
+  test('closes layers of the list that opened without an entry, and passes over layers outside it', async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, { path: APP });
+    // Stand-ins for the playlist manager and the TV modal of other screens.
+    await page.evaluate(() => {
+      for (const id of ['playlistManagerModal', 'tvCastModal']) {
+        const el = document.createElement('div');
+        el.id = id;
+        el.textContent = id;
+        document.body.appendChild(el);
+      }
+      const w = window as unknown as { openSidebar: () => void };
+      w.openSidebar();
+      w.openSidebar();
+    });
+    await back(page);
+    expect([await shown(page, 'playlistManagerModal'), await shown(page, 'tvCastModal')]).toEqual([false, true]);
+    await back(page);
+    expect(await shown(page, 'tvCastModal')).toBe(true);
+    expect(await shown(page, 'sidebar')).toBe(true);
+  });
+
   test('on a wide window with only the list open nothing happens', async ({ page, openApp }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { path: APP });

@@ -160,6 +160,30 @@ test.describe('the phone screen', () => {
     expect(await seen()).toEqual({ open: false, tab: 'folder' });
   });
 
+  test('opening the list upright closes an open pads console first; on its side it does not', async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, { path: APP });
+    const openWithConsole = () =>
+      page.evaluate(() => {
+        const { hooks, state } = window.appHarness;
+        const asked: unknown[] = [];
+        state.stagePadsOpen = true;
+        hooks.toggleStagePadsBar = (open?: boolean) => {
+          asked.push(open);
+          state.stagePadsOpen = !!open;
+        };
+        hooks.closeSidebar?.();
+        hooks.openSidebar?.();
+        return { asked, open: state.isSidebarOpen };
+      });
+    expect(await openWithConsole()).toEqual({ asked: [false], open: true });
+    await page.setViewportSize({ width: 800, height: 400 });
+    expect(await openWithConsole()).toEqual({ asked: [], open: true });
+  });
+
   test('the drawer folds away 80 ms after "+ SUBIR TEMAS" opens its chooser, and at once on a tap on the stage', async ({
     page,
     openApp,

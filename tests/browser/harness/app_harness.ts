@@ -13,6 +13,7 @@ import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
 import * as stageView from '../../../src/screen/stage_view';
 import * as showOptions from '../../../src/screen/show_options';
+import { hooks } from '../../../src/core/hooks';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -40,6 +41,7 @@ const appHarness = {
   renderLoop,
   stageView,
   showOptions,
+  hooks,
   songList,
   queueEdits,
   mediaDb,
