@@ -254,7 +254,8 @@ export function updatePlayButtonsUI(): void {
 
 export function updateProgressUI(): void {
   setText('currentTimeDisplay', formatTime(state.currentTime));
-  setText('totalTimeDisplay', formatTime(state.duration));
+  // Before any song is in the player there is no length to show.
+  setText('totalTimeDisplay', formatTime(state.nowPlayingSong ? state.duration : 0));
   const slider = byId('seekSlider') as HTMLInputElement | null;
   if (slider) {
     const max = String(state.duration > 0 ? state.duration : 0);

@@ -13,6 +13,8 @@ import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
 import * as stageViewControls from '../../../src/screen/stage_view';
 import * as stageDisplay from '../../../src/core/player/stage_display';
+import * as showOptions from '../../../src/screen/show_options';
+import { hooks } from '../../../src/core/hooks';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -44,6 +46,8 @@ const appHarness = {
   renderLoop,
   // The stage's display and its controls, as one for tests.
   stageView: { ...stageDisplay, ...stageViewControls },
+  showOptions,
+  hooks,
   songList,
   queueEdits,
   mediaDb,
