@@ -29,6 +29,13 @@ export interface WindowHooks {
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
+  // The cast dialog's operations, by name:
+  stopAllDualTvOutput?: (notify?: boolean) => void;
+  toggleExternalPresentationTv?: () => void;
+  triggerAndroidCastSettings?: () => void;
+  toggleWifiTvMode?: () => void;
+  closeTvCastModal?: () => void;
+  openAndroidAudioOutput?: () => void;
 }
 
 export interface LayerHooks {

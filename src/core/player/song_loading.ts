@@ -29,9 +29,8 @@ import { startPlayback, stopPlayback, updateNextSongBanner, updateProgressUI } f
 import { setShown, setText } from '../page_elements';
 import { hooks } from '../hooks';
 import { cdgEngine } from '../../cdg/engine';
-import { callHost, callHostOrThrow } from '../../host/bridge';
-import { resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
-import { arrayBufferToBase64Fast } from '../format';
+import { callHost } from '../../host/bridge';
+import { handTvCdgBytes, resolveNativeSongVideoUri, syncTvPlaybackState, tvSongIdentity } from './tv_output';
 import { pushFrameToExternalTv } from './tv_frames';
 import { syncNativeAndWebMediaSession } from './media_session';
 import { getTargetEffectiveOutputVolume } from '../../stage_audio/output_level';
@@ -53,18 +52,11 @@ export interface LoadSongOptions {
 
 const UNMEASURED_SECONDS = 180;
 const TV_FRAME_DELAY_MS = 120;
-const TV_DEFAULT_TITLE = 'TELUMAVERO Player';
-
-function tvIdentity(song: Song): [string, string] {
-  const id = song.id === undefined || song.id === null ? '' : String(song.id);
-  const title = typeof song.title === 'string' && song.title ? song.title : TV_DEFAULT_TITLE;
-  return [id, title];
-}
 
 /** Gives the second screen no graphics and the video address ('' for none) of a song without CD+G. */
 function handTvWithoutCdg(song: Song, videoUri = ''): void {
   if (!state.tvOutputActive) return;
-  const [id, title] = tvIdentity(song);
+  const [id, title] = tvSongIdentity(song);
   callHost('setTvCdgBase64', id, title, '');
   callHost('setTvVideoSource', id, title, videoUri);
   syncTvPlaybackState(true);
@@ -287,10 +279,10 @@ export function applyLoadedCdg(song: Song, bytes: ArrayBuffer | null | undefined
   engine.renderAtTime(getEffectiveCdgTime());
 
   if (state.tvOutputActive) {
-    const [id, title] = tvIdentity(song);
+    const [id, title] = tvSongIdentity(song);
     callHost('setTvVideoSource', id, title, '');
     try {
-      callHostOrThrow('setTvCdgBase64', id, title, arrayBufferToBase64Fast(bytes));
+      handTvCdgBytes(song, bytes);
     } catch (err) {
       console.warn('setTvCdgBase64 failed:', err);
     }
