@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { PROJECT_ROOT, type TestServer } from '../support/server';
 import { wav } from '../support/media';
 import { cdgFile, emptyPackets, pkt } from '../support/cdg';
-import type { FakeHost } from './support/fake_host';
+import type { FakeHost, HostScript } from './support/fake_host';
 import { expect, test } from './support/fixtures';
 
 const APP = '/harness/app.html';
@@ -142,5 +142,237 @@ test.describe('on a PC, the TV button opens a window of the stage', () => {
     await expect(page.locator('#toastMessage')).toHaveText('Permite ventanas emergentes para abrir la pantalla TV.');
     await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV');
     expect(await page.evaluate(() => window.appHarness.state.tvOutputActive)).toBe(false);
+  });
+});
+
+// --- inside the Android host -----------------------------------------------------
+
+const LAN = 'http://192.168.1.9:8899/tv';
+
+function androidHost(stream: TestServer, extra: HostScript['ops'] = {}): HostScript {
+  return {
+    ops: {
+      getStreamServerPort: { value: stream.port },
+      getStreamServerToken: { value: stream.streamToken },
+      getExternalDisplayInfo: { value: '{}' },
+      startTvOutput: { nothing: true },
+      stopTvOutput: { nothing: true },
+      pushTvFrame: { nothing: true },
+      setTvIdleText: { nothing: true },
+      setTvCdgBase64: { nothing: true },
+      setTvVideoSource: { nothing: true },
+      updateTvSync: { nothing: true },
+      startWifiTvServer: { json: { active: true, lanUrl: LAN } },
+      openCastSettings: { value: '' },
+      openAudioOutputSwitcher: { nothing: true },
+      ...extra,
+    },
+  };
+}
+
+async function serveShow(stream: TestServer): Promise<void> {
+  stream.addStreamFile('safrel://Show/Uno.wav', wav({ seconds: 8, hz: 330 }), 'audio/wav');
+  stream.addStreamFile('safrel://Show/Uno.cdg', showCdg(), 'application/octet-stream');
+  stream.addStreamFile(
+    'safrel://Show/Clip.mp4',
+    await readFile(join(PROJECT_ROOT, 'tests/fixtures/clip-1s.mp4')),
+    'video/mp4',
+  );
+}
+
+const LINKED_SHOW = [
+  { id: 'uno', title: 'Uno', localRelPath: 'Show/Uno.wav', localCdgRelPath: 'Show/Uno.cdg', duration: 8 },
+  { id: 'clip', title: 'Clip', mediaType: 'video', fileExt: 'mp4', localRelPath: 'Show/Clip.mp4' },
+];
+
+async function loadLinkedShow(page: Page, index = 0): Promise<void> {
+  await page.evaluate(
+    ({ songs, index }) => {
+      const { liveQueue, loadSong } = window.appHarness;
+      liveQueue.getActivePlaylist().songs = songs;
+      loadSong(index);
+    },
+    { songs: LINKED_SHOW, index },
+  );
+}
+
+/** What the host now answers about a presentation display. */
+const setDisplay = (host: FakeHost, info: unknown) =>
+  host.set('getExternalDisplayInfo', { value: typeof info === 'string' ? info : JSON.stringify(info) });
+
+/** Decodes the picture of a data address the host got: its type, size and middle pixel. */
+const decodeFrame = (page: Page, address: string) =>
+  page.evaluate(async (addr) => {
+    const img = new Image();
+    img.src = addr;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return {
+      type: addr.slice(5, addr.indexOf(';')),
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      px: Array.from(ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data),
+    };
+  }, address);
+
+const frames = async (host: FakeHost) => (await host.calls('pushTvFrame')).map((c) => String(c.args[0]));
+
+test.describe('inside the Android host', () => {
+  test('the TV button opens the cast dialog, a display connects, and the host gets the CD+G, the sync and PNG frames', async ({
+    page,
+    openApp,
+    context,
+    streamServer,
+    consoleErrors,
+  }) => {
+    await serveShow(streamServer);
+    const host = await openApp(page, { path: APP, fakeHost: androidHost(streamServer) });
+    await loadLinkedShow(page);
+    await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
+
+    let windows = 0;
+    context.on('page', () => windows++);
+    await page.locator('#dualScreenTvBtn').click();
+    const modal = page.locator('#tvCastModal');
+    await expect(modal).toBeVisible();
+    expect(windows).toBe(0);
+    await expect(page.locator('#tvModalStatusTitle')).toHaveText('Salida TV Dual: DESCONECTADA');
+    await expect(page.locator('#tvModalStatusTitle')).toHaveClass(/tv-tone-off/);
+    await expect(page.locator('#startExternalPresentationBtn')).toBeHidden();
+    await expect(page.locator('#stopAllTvOutputBtn')).toBeHidden();
+    await expect(page.locator('#openAndroidCastSettingsLabel')).toHaveText(
+      '📡 Conectar "Transmitir Pantalla" (Xiaomi TV Box)',
+    );
+    await expect(page.locator('#extDisplayStatusPill')).toHaveText('Pantalla Inalámbrica');
+    // A click inside the panel keeps it; one on the backdrop closes it.
+    await page.locator('#tvModalStatusTitle').click();
+    await expect(modal).toBeVisible();
+    await modal.click({ position: { x: 5, y: 5 } });
+    await expect(modal).toBeHidden();
+
+    // A display connects: the output goes on at once, the heavy hand-off waits 1500 ms.
+    await host.reset();
+    await setDisplay(host, { available: true, active: true, name: 'Sala <i>2</i>', lanUrl: LAN });
+    await host.fire('onExternalDisplayChanged');
+    await expect(page.locator('#toastMessage')).toHaveText('📺 Sala <i>2</i> conectada en modo Pantalla Dual CDG.');
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
+    expect((await host.calls('startTvOutput')).length).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(await host.calls('setTvCdgBase64')).toEqual([]);
+    expect(await host.calls('pushTvFrame')).toEqual([]);
+    await expect.poll(async () => (await host.calls('setTvCdgBase64')).length, { timeout: 3000 }).toBe(1);
+    const [cdg] = await host.calls('setTvCdgBase64');
+    expect(cdg!.args).toEqual(['uno', 'Uno', Buffer.from(showCdg()).toString('base64')]);
+    const sync = (await host.calls('updateTvSync')).at(-1)!;
+    expect(sync.args.slice(0, 3)).toEqual(['uno', 'Uno', true]);
+
+    // Frames of the stage: PNG, 300×216, the red of the first seconds.
+    await expect.poll(async () => (await frames(host)).length).toBeGreaterThan(0);
+    const png = await decodeFrame(page, (await frames(host))[0]!);
+    expect(png).toEqual({ type: 'image/png', width: 300, height: 216, px: RED });
+
+    // The dialog now shows the display, its name as text.
+    await page.locator('#dualScreenTvBtn').click();
+    await expect(page.locator('#tvModalStatusTitle')).toHaveText('Salida TV Dual ACTIVA (Sala <i>2</i>)');
+    await expect(page.locator('#tvModalStatusTitle')).toHaveClass(/tv-tone-on/);
+    await expect(page.locator('#extDisplayHelpText b')).toHaveText('Sala <i>2</i>');
+    expect(await page.locator('#extDisplayHelpText i, #tvModalStatusTitle i').count()).toBe(0);
+    await expect(page.locator('#startExternalPresentationLabel')).toHaveText('⏹ Detener Letra CDG en Sala <i>2</i>');
+    await expect(page.locator('#tvWifiLanUrlText')).toHaveText(LAN);
+    await expect(page.locator('#toggleWifiTvModeLabel')).toHaveText('⏹ Desactivar TV por Wi-Fi');
+
+    // Stopped by hand: the display stays linked, the button pulses "TV HDMI".
+    await page.locator('#stopAllTvOutputBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText(
+      '⏹ Letra CDG y Wi-Fi detenidas. Para desconectar el Xiaomi TV Box de Android, toca "Abrir Ajustes Cast".',
+    );
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV HDMI');
+    await expect(page.locator('#tvModalStatusTitle')).toHaveText(
+      'Letra CDG detenida (Sala <i>2</i> sigue vinculada en Android)',
+    );
+    await expect(page.locator('#tvModalStatusTitle')).toHaveClass(/tv-tone-linked/);
+    expect((await host.calls('stopTvOutput')).length).toBe(1);
+    // A display event with the display still there keeps it off.
+    await host.fire('onExternalDisplayChanged');
+    expect(await page.evaluate(() => window.appHarness.state.tvOutputActive)).toBe(false);
+
+    // The display goes: back to "TV".
+    await setDisplay(host, '');
+    await host.fire('onExternalDisplayChanged');
+    await expect(page.locator('#toastMessage')).toHaveText('📺 Pantalla externa desconectada.');
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV');
+    await page.locator('#closeTvCastModalBtn').click();
+    await expect(modal).toBeHidden();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('Wi-Fi mode: the viewer gets the song and the sync, but no frames; a video from the stream gives JPEG frames', async ({
+    page,
+    openApp,
+    streamServer,
+    consoleErrors,
+  }) => {
+    await serveShow(streamServer);
+    const host = await openApp(page, { path: APP, fakeHost: androidHost(streamServer) });
+    await loadLinkedShow(page);
+    await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
+    await page.locator('#dualScreenTvBtn').click();
+    await page.locator('#toggleWifiTvModeBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText(
+      `🌐 TV por Wi-Fi ACTIVO — Abre ${LAN} en cualquier navegador.`,
+    );
+    await expect(page.locator('#tvCastModal')).toBeHidden();
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
+    expect((await host.calls('setTvCdgBase64')).at(-1)!.args[2]).toBe(Buffer.from(showCdg()).toString('base64'));
+    await page.evaluate(() => window.appHarness.transport.startPlayback());
+    await page.waitForTimeout(1200);
+    expect(await host.calls('pushTvFrame')).toEqual([]);
+    expect((await host.calls('updateTvSync')).length).toBeGreaterThan(1);
+
+    // The viewer opens: the song again and one frame (none for graphics over Wi-Fi).
+    const before = (await host.calls('setTvCdgBase64')).length;
+    await host.fire('onWifiTvClientConnected');
+    expect((await host.calls('setTvCdgBase64')).length).toBe(before + 1);
+
+    // A video on a presentation display: JPEG frames of the stream's video, never enlarged.
+    await setDisplay(host, { available: true, name: 'Sala' });
+    await page.evaluate(() => {
+      window.appHarness.tvOutput.invalidateExtDisplayInfoCache();
+      window.appHarness.loadSong(1, true);
+    });
+    expect((await host.calls('setTvVideoSource')).at(-1)!.args).toEqual(['clip', 'Clip', 'safrel://Show/Clip.mp4']);
+    await expect.poll(async () => (await frames(host)).length, { timeout: 5000 }).toBeGreaterThan(0);
+    const jpeg = await decodeFrame(page, (await frames(host)).at(-1)!);
+    expect(jpeg).toMatchObject({ type: 'image/jpeg', width: 96, height: 64 });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a host without startTvOutput gets the PC window', async ({ page, openApp, context, streamServer }) => {
+    await openApp(page, { path: APP, fakeHost: androidHost(streamServer, {}) });
+    await page.evaluate(
+      () => delete (window as unknown as { TavrixAndroid: Record<string, unknown> }).TavrixAndroid.startTvOutput,
+    );
+    const [tv] = await Promise.all([context.waitForEvent('page'), page.locator('#dualScreenTvBtn').click()]);
+    await expect(page.locator('#tvCastModal')).toBeHidden();
+    await expect(tv).toHaveTitle('Mirv Player TV');
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
+  });
+
+  test('the audio-output button opens the chooser, or says how without it', async ({ page, openApp, streamServer }) => {
+    const host = await openApp(page, { path: APP, fakeHost: androidHost(streamServer) });
+    await page.locator('#dualScreenTvBtn').click();
+    await page.locator('#openAudioOutputSwitcherBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText(
+      '🔊 Selecciona Tablet, Bluetooth o Consola como salida de audio.',
+    );
+    await host.set('openAudioOutputSwitcher', { throws: 'no' });
+    await page.locator('#openAudioOutputSwitcherBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText(
+      'Usa los botones de volumen y toca el selector de salida de audio.',
+    );
   });
 });
