@@ -376,3 +376,69 @@ test.describe('inside the Android host', () => {
     );
   });
 });
+
+test.describe('lock-screen controls', () => {
+  // Catches the handlers the page gives the real media session.
+  const CATCH_HANDLERS = `{
+    const session = navigator.mediaSession;
+    const real = session.setActionHandler.bind(session);
+    window.__mediaHandlers = {};
+    window.__mediaHandlerBinds = 0;
+    session.setActionHandler = (action, handler) => {
+      window.__mediaHandlerBinds++;
+      window.__mediaHandlers[action] = handler;
+      try { real(action, handler); } catch {}
+    };
+  }`;
+
+  const act = (page: Page, action: string, details: Record<string, unknown> = {}) =>
+    page.evaluate(
+      ({ action, details }) =>
+        (window as unknown as { __mediaHandlers: Record<string, (d: unknown) => void> }).__mediaHandlers[action]!({
+          action,
+          ...details,
+        }),
+      { action, details },
+    );
+
+  test('show the song and the list, and their buttons drive the player', async ({ page, openApp, streamServer }) => {
+    await serveShow(streamServer);
+    const host = await openApp(page, {
+      path: APP,
+      fakeHost: androidHost(streamServer, { updateMediaSession: { nothing: true } }),
+      initScripts: [{ content: CATCH_HANDLERS }],
+    });
+    await loadLinkedShow(page);
+    const meta = () =>
+      page.evaluate(() => {
+        const m = navigator.mediaSession.metadata;
+        return { title: m?.title, artist: m?.artist, album: m?.album, state: navigator.mediaSession.playbackState };
+      });
+    await expect
+      .poll(meta)
+      .toEqual({ title: 'Uno', artist: 'Mi Repertorio', album: 'TELUMAVERO Player', state: 'paused' });
+
+    await act(page, 'play');
+    await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
+    await expect.poll(async () => (await meta()).state).toBe('playing');
+    const update = (await host.calls('updateMediaSession')).at(-1)!;
+    expect(update.args.slice(0, 3)).toEqual(['Uno', 'Mi Repertorio', true]);
+
+    await act(page, 'seekto', { seekTime: 3 });
+    await expect.poll(() => page.evaluate(() => window.appHarness.state.currentTime)).toBeGreaterThanOrEqual(3);
+    await act(page, 'pause');
+    await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(false);
+    await act(page, 'nexttrack');
+    await expect(page.locator('#currentSongTitle')).toHaveText('Clip');
+    await act(page, 'previoustrack');
+    await expect(page.locator('#currentSongTitle')).toHaveText('Uno');
+    // The host's own buttons come through its callback.
+    await host.fire('onNativeMediaAction', ['next']);
+    await expect(page.locator('#currentSongTitle')).toHaveText('Clip');
+    await host.fire('onNativeMediaAction', ['seek:abc']);
+    // Bound once: four actions and the seek, however many updates followed.
+    expect(await page.evaluate(() => (window as unknown as { __mediaHandlerBinds: number }).__mediaHandlerBinds)).toBe(
+      5,
+    );
+  });
+});
