@@ -266,13 +266,13 @@ test.describe('inside the Android host', () => {
     expect(await host.calls('pushTvFrame')).toEqual([]);
     await expect.poll(async () => (await host.calls('setTvCdgBase64')).length, { timeout: 3000 }).toBe(1);
     const [cdg] = await host.calls('setTvCdgBase64');
-    expect(cdg!.args).toEqual(['uno', 'Uno', Buffer.from(showCdg()).toString('base64')]);
+    expect(cdg.args).toEqual(['uno', 'Uno', Buffer.from(showCdg()).toString('base64')]);
     const sync = (await host.calls('updateTvSync')).at(-1)!;
     expect(sync.args.slice(0, 3)).toEqual(['uno', 'Uno', true]);
 
     // Frames of the stage: PNG, 300×216, the red of the first seconds.
     await expect.poll(async () => (await frames(host)).length).toBeGreaterThan(0);
-    const png = await decodeFrame(page, (await frames(host))[0]!);
+    const png = await decodeFrame(page, (await frames(host))[0]);
     expect(png).toEqual({ type: 'image/png', width: 300, height: 216, px: RED });
 
     // The dialog now shows the display, its name as text.
@@ -394,7 +394,7 @@ test.describe('lock-screen controls', () => {
   const act = (page: Page, action: string, details: Record<string, unknown> = {}) =>
     page.evaluate(
       ({ action, details }) =>
-        (window as unknown as { __mediaHandlers: Record<string, (d: unknown) => void> }).__mediaHandlers[action]!({
+        (window as unknown as { __mediaHandlers: Record<string, (d: unknown) => void> }).__mediaHandlers[action]({
           action,
           ...details,
         }),

@@ -29,6 +29,7 @@ import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
 import * as tvControls from '../../../src/core/player/tv_controls';
 import * as mediaSession from '../../../src/core/player/media_session';
+import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
@@ -59,6 +60,7 @@ const appHarness = {
   tvFrames,
   tvControls,
   mediaSession,
+  format,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
