@@ -348,6 +348,15 @@ test.describe('inside the Android host', () => {
     await expect.poll(async () => (await frames(host)).length, { timeout: 5000 }).toBeGreaterThan(0);
     const jpeg = await decodeFrame(page, (await frames(host)).at(-1)!);
     expect(jpeg).toMatchObject({ type: 'image/jpeg', width: 96, height: 64 });
+
+    // A video whose picture is not there: the host shows its title instead.
+    await page.evaluate(() => {
+      const { liveQueue, loadSong, tvFrames } = window.appHarness;
+      liveQueue.getActivePlaylist().songs.push({ id: 'nada', title: 'Sin Video', mediaType: 'video', fileExt: 'mp4' });
+      loadSong(2);
+      tvFrames.pushFrameToExternalTv(false);
+    });
+    expect((await host.calls('setTvIdleText')).at(-1)!.args).toEqual(['Sin Video']);
     expect(consoleErrors).toEqual([]);
   });
 
