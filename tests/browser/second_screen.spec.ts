@@ -121,6 +121,8 @@ test.describe('on a PC, the TV button opens a window of the stage', () => {
     await expect(tv.locator('#stageTvCanvas')).toBeVisible();
     await expect(tv.locator('#stageTvCanvas')).toHaveClass(/smooth/);
     await expect(tv.locator('#stageTvIdleTitle')).toBeHidden();
+    // The one-second clip must not end the list (and toast) under the checks below.
+    await page.evaluate(() => window.appHarness.transport.pausePlayback());
 
     // Closed by the user: the button goes back to "TV"; the next press opens a new window.
     await tv.close();
@@ -261,12 +263,13 @@ test.describe('inside the Android host', () => {
     await expect(page.locator('#toastMessage')).toHaveText('📺 Sala <i>2</i> conectada en modo Pantalla Dual CDG.');
     await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
     expect((await host.calls('startTvOutput')).length).toBe(1);
-    await page.waitForTimeout(1000);
-    expect(await host.calls('setTvCdgBase64')).toEqual([]);
-    expect(await host.calls('pushTvFrame')).toEqual([]);
-    await expect.poll(async () => (await host.calls('setTvCdgBase64')).length, { timeout: 3000 }).toBe(1);
+    await expect.poll(async () => (await host.calls('setTvCdgBase64')).length, { timeout: 5000 }).toBe(1);
+    const connectedAt = (await host.callbacks('onExternalDisplayChanged'))[0].firedAt!;
     const [cdg] = await host.calls('setTvCdgBase64');
+    expect(cdg.time - connectedAt).toBeGreaterThanOrEqual(1490);
     expect(cdg.args).toEqual(['uno', 'Uno', Buffer.from(showCdg()).toString('base64')]);
+    // No frame before the song's graphics.
+    expect((await host.calls('pushTvFrame')).filter((c) => c.time < cdg.time)).toEqual([]);
     const sync = (await host.calls('updateTvSync')).at(-1)!;
     expect(sync.args.slice(0, 3)).toEqual(['uno', 'Uno', true]);
 

@@ -88,9 +88,14 @@ export function clearTvManuallyStopped(): void {
   tv.manuallyStopped = false;
 }
 
-/** True while the hold after a display connects lasts. */
+/**
+ * True while the hold after a display connects lasts: until its time, and
+ * on a busy page until the deferred hand-off has actually run, so no frame
+ * reaches the host before the song's graphics do.
+ */
 export function isTvFrameHoldActive(): boolean {
-  return tv.framePushHoldUntilMs > 0 && now() < tv.framePushHoldUntilMs;
+  if (tv.framePushHoldUntilMs <= 0) return false;
+  return now() < tv.framePushHoldUntilMs || tv.deferredHandOffTimer !== null;
 }
 
 /** The id and title the host's TV renderer shows for a song. */
