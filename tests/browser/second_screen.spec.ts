@@ -278,6 +278,32 @@ test.describe('inside the Android host', () => {
     const png = await decodeFrame(page, (await frames(host))[0]);
     expect(png).toEqual({ type: 'image/png', width: 300, height: 216, px: RED });
 
+    // Only the song's own graphics count: while its CD+G is still being read,
+    // and once the read has failed, the TV shows its title, never the lyrics
+    // the decoder kept from the song before.
+    const idleTitle = async () => (await host.calls('setTvIdleText')).at(-1)?.args;
+    await page.evaluate(() => {
+      const { liveQueue, loadSong, tvFrames } = window.appHarness;
+      const songs = liveQueue.getActivePlaylist().songs;
+      songs.push({
+        id: 'otra',
+        title: 'Otra',
+        audioBlob: new Blob([new Uint8Array(64)]),
+        _cdgFile: new Blob([new Uint8Array(10)]),
+      });
+      loadSong(songs.length - 1);
+      tvFrames.pushFrameToExternalTv(false);
+    });
+    expect(await idleTitle()).toEqual(['Otra']);
+    await expect(page.locator('#noCdgOverlay')).toBeVisible();
+    const framesNow = (await frames(host)).length;
+    await page.evaluate(() => window.appHarness.tvFrames.pushFrameToExternalTv(false));
+    expect(await idleTitle()).toEqual(['Otra']);
+    expect((await host.calls('updateTvSync')).at(-1)!.args.slice(0, 3)).toEqual(['otra', 'Otra', false]);
+    await page.waitForTimeout(300);
+    expect((await frames(host)).length).toBe(framesNow);
+    await page.evaluate(() => window.appHarness.loadSong(0));
+
     // The dialog now shows the display, its name as text.
     await page.locator('#dualScreenTvBtn').click();
     await expect(page.locator('#tvModalStatusTitle')).toHaveText('Salida TV Dual ACTIVA (Sala <i>2</i>)');
