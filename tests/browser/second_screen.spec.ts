@@ -138,6 +138,30 @@ test.describe('on a PC, the TV button opens a window of the stage', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a reload of the app leaves the window in place with the idle title, and the TV button takes it over', async ({
+    page,
+    openApp,
+    context,
+  }) => {
+    await openApp(page, { path: APP });
+    await loadMemoryShow(page);
+    const [tv] = await Promise.all([context.waitForEvent('page'), page.locator('#dualScreenTvBtn').click()]);
+    await expect.poll(async () => (await pixelOf(tv, '#stageTvCanvas')).px).toEqual(RED);
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+    );
+    await expect(tv.locator('#stageTvIdleTitle')).toHaveText('TELUMAVERO Player');
+    await expect(tv.locator('#stageTvCanvas')).toBeHidden();
+    await loadMemoryShow(page);
+    let newWindows = 0;
+    context.on('page', () => newWindows++);
+    await page.locator('#dualScreenTvBtn').click();
+    await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
+    await expect.poll(async () => (await pixelOf(tv, '#stageTvCanvas')).px).toEqual(RED);
+    expect(newWindows).toBe(0);
+  });
+
   test('a blocked pop-up leaves the button at "TV" with the toast', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [{ content: 'window.open = () => null;' }] });
     await page.locator('#dualScreenTvBtn').click();

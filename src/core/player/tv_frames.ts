@@ -83,8 +83,13 @@ function blobToDataUrl(blob: Blob, type: string): Promise<string> {
   return blob.arrayBuffer().then((bytes) => `data:${type};base64,${arrayBufferToBase64Fast(bytes)}`);
 }
 
-/** Encodes the surface off the loop and sends it, unless the output stopped or a hold began meanwhile. */
-function sendEncoded(surface: HTMLCanvasElement, type: 'image/jpeg' | 'image/png', quality?: number): void {
+/** Encodes the surface off the loop and sends it, unless the output stopped, a hold began or the song changed meanwhile. */
+function sendEncoded(
+  song: Song | null,
+  surface: HTMLCanvasElement,
+  type: 'image/jpeg' | 'image/png',
+  quality?: number,
+): void {
   if (encodeInFlight) {
     tvFrameCounts.dropped++;
     return;
@@ -102,7 +107,7 @@ function sendEncoded(surface: HTMLCanvasElement, type: 'image/jpeg' | 'image/png
       blobToDataUrl(blob, type)
         .then((address) => {
           done();
-          if (!state.tvOutputActive || isTvFrameHoldActive()) return;
+          if (!state.tvOutputActive || isTvFrameHoldActive() || getActiveSong() !== song) return;
           callHost('pushTvFrame', address);
           tvFrameCounts.sent++;
         })
@@ -113,7 +118,7 @@ function sendEncoded(surface: HTMLCanvasElement, type: 'image/jpeg' | 'image/png
   );
 }
 
-function pushVideoFrameToHost(deck: HTMLVideoElement): void {
+function pushVideoFrameToHost(song: Song | null, deck: HTMLVideoElement): void {
   const { width, height } = hostFrameSize(deck.videoWidth, deck.videoHeight);
   if (!tvVideoOffscreenCanvas) tvVideoOffscreenCanvas = document.createElement('canvas');
   const surface = tvVideoOffscreenCanvas;
@@ -124,7 +129,7 @@ function pushVideoFrameToHost(deck: HTMLVideoElement): void {
     return;
   }
   surface.getContext('2d')?.drawImage(deck, 0, 0, width, height);
-  sendEncoded(surface, 'image/jpeg', JPEG_QUALITY);
+  sendEncoded(song, surface, 'image/jpeg', JPEG_QUALITY);
 }
 
 function pushToHost(song: Song | null, forceText: boolean): void {
@@ -133,7 +138,7 @@ function pushToHost(song: Song | null, forceText: boolean): void {
   const deck = readyVideoDeck(song);
   if (deck) {
     // The Wi-Fi viewer streams a video with an address by itself.
-    if (presentation || !resolveNativeSongVideoUri(song)) pushVideoFrameToHost(deck);
+    if (presentation || !resolveNativeSongVideoUri(song)) pushVideoFrameToHost(song, deck);
     return;
   }
   const stage = stageSurface();
@@ -142,7 +147,7 @@ function pushToHost(song: Song | null, forceText: boolean): void {
     return;
   }
   // The Wi-Fi viewer draws the CD+G bytes itself; only a presentation display needs pictures.
-  if (presentation) sendEncoded(stage, 'image/png');
+  if (presentation) sendEncoded(song, stage, 'image/png');
 }
 
 function drawIntoWindow(song: Song | null, forceText: boolean): void {

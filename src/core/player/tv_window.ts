@@ -97,11 +97,26 @@ export function openStageTvWindow(onClosed: () => void): StageTvWindow | null {
   }
   stageTvWindow = opened;
   onUserClosed = onClosed;
+  // When this page goes away (a reload), the window stays where the performer
+  // put it, showing the idle title instead of a frozen picture; the next TV
+  // press takes it over by its name.
+  window.addEventListener('pagehide', () => showIdleTitle(opened), { once: true });
   win.addEventListener('pagehide', () => {
     // A window this page has already replaced or closed itself changes nothing.
     if (stageTvWindow === opened) userClosedWindow();
   });
   return opened;
+}
+
+function showIdleTitle(open: StageTvWindow): void {
+  try {
+    if (open.win.closed) return;
+    open.canvas.hidden = true;
+    open.idleTitle.textContent = IDLE_TITLE;
+    open.idleTitle.hidden = false;
+  } catch {
+    // The window is already gone.
+  }
 }
 
 /** Closes the PC TV window when it is open, and forgets it. */
