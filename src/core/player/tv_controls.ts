@@ -126,7 +126,7 @@ export function updateDualScreenTvBtnUI(): void {
   );
 
   setText('toggleWifiTvModeLabel', on ? '⏹ Desactivar TV por Wi-Fi' : '🌐 Activar TV por Wi-Fi');
-  setText('toggleWifiTvModeIcon', on ? '⏹' : '📶');
+  byId('toggleWifiTvModeIcon')?.classList.toggle('is-stop', on);
   setTone('toggleWifiTvModeBtn', on ? 'stop' : 'wifi');
 
   const button = byId('dualScreenTvBtn');
