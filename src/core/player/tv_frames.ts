@@ -64,6 +64,15 @@ export function hostFrameSize(width: number, height: number): FrameSize {
 
 let tvVideoOffscreenCanvas: HTMLCanvasElement | null = null;
 let encodeInFlight = false;
+let encodeStartedMs = 0;
+/** An encode that never called back (a lost surface) stops blocking the frames after this long. */
+const ENCODE_GIVE_UP_MS = 1000;
+
+/** True while an encode runs; one that never finished is given up. */
+function encoderBusy(): boolean {
+  if (encodeInFlight && performance.now() - encodeStartedMs > ENCODE_GIVE_UP_MS) encodeInFlight = false;
+  return encodeInFlight;
+}
 
 /** Frames sent to the host, and frames dropped because an encode was still running (figures). */
 export const tvFrameCounts = { sent: 0, dropped: 0 };
@@ -90,13 +99,16 @@ function sendEncoded(
   type: 'image/jpeg' | 'image/png',
   quality?: number,
 ): void {
-  if (encodeInFlight) {
+  if (encoderBusy()) {
     tvFrameCounts.dropped++;
     return;
   }
   encodeInFlight = true;
+  const started = performance.now();
+  encodeStartedMs = started;
   const done = (): void => {
-    encodeInFlight = false;
+    // Only the encode that is current frees the encoder.
+    if (encodeStartedMs === started) encodeInFlight = false;
   };
   surface.toBlob(
     (blob) => {
@@ -124,7 +136,7 @@ function pushVideoFrameToHost(song: Song | null, deck: HTMLVideoElement): void {
   const surface = tvVideoOffscreenCanvas;
   if (surface.width !== width) surface.width = width;
   if (surface.height !== height) surface.height = height;
-  if (encodeInFlight) {
+  if (encoderBusy()) {
     tvFrameCounts.dropped++;
     return;
   }
