@@ -37,6 +37,13 @@ export interface WindowHooks {
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
   openAppUpdateModal?: (checkNow?: boolean) => void;
+  // The cast dialog's operations, by name:
+  stopAllDualTvOutput?: (notify?: boolean) => void;
+  toggleExternalPresentationTv?: () => void;
+  triggerAndroidCastSettings?: () => void;
+  toggleWifiTvMode?: () => void;
+  closeTvCastModal?: () => void;
+  openAndroidAudioOutput?: () => void;
 }
 
 export interface LayerHooks {

@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
+import { wireSecondScreenControls } from '../core/player/tv_controls';
 import { updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
@@ -206,8 +207,10 @@ export async function handlePageLoad(): Promise<void> {
     applyAppVolume(state.volume, state.isMuted);
     wireVolumeControls();
   });
-  // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
+  // 15. Redraw, zoom, fit and expand (the stage note button joins here); the
+  // TV buttons and the cast dialog, refreshed once.
   step('stage controls', wireStageViewControls);
+  step('second screen', wireSecondScreenControls);
   // 16. Show options: auto-play, crossfade and its length.
   step('show options', wireShowOptions);
   // 17–18. Stage mode buttons and stage gestures.

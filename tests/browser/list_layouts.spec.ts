@@ -226,9 +226,14 @@ test.describe('Back', () => {
   }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { path: APP });
-    // Stand-ins for the playlist manager and the TV modal of other screens.
+    // The playlist manager and the TV modal of other screens, shown (stand-ins where a screen is not built).
     await page.evaluate(() => {
       for (const id of ['playlistManagerModal', 'tvCastModal']) {
+        const existing = document.getElementById(id);
+        if (existing) {
+          existing.hidden = false;
+          continue;
+        }
         const el = document.createElement('div');
         el.id = id;
         el.textContent = id;

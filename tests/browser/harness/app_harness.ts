@@ -32,6 +32,11 @@ import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
 import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as tvOutput from '../../../src/core/player/tv_output';
+import * as tvFrames from '../../../src/core/player/tv_frames';
+import * as tvControls from '../../../src/core/player/tv_controls';
+import * as mediaSession from '../../../src/core/player/media_session';
+import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
@@ -65,6 +70,11 @@ const appHarness = {
   shifter,
   outputLevel,
   objectUrlCounts,
+  tvOutput,
+  tvFrames,
+  tvControls,
+  mediaSession,
+  format,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
