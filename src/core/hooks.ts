@@ -12,6 +12,13 @@
 
 import type { Playlist } from './records';
 
+/** How an opened playlist file is taken up. */
+export interface OpenM3u8Options {
+  activate?: boolean;
+  autoPlayIfIdle?: boolean;
+  silent?: boolean;
+}
+
 export interface WindowHooks {
   refreshAllSettingsUI?: () => void;
   updateLiveLoopUI?: () => void;
@@ -29,6 +36,14 @@ export interface WindowHooks {
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
+  openAppUpdateModal?: (checkNow?: boolean) => void;
+  // The cast dialog's operations, by name:
+  stopAllDualTvOutput?: (notify?: boolean) => void;
+  toggleExternalPresentationTv?: () => void;
+  triggerAndroidCastSettings?: () => void;
+  toggleWifiTvMode?: () => void;
+  closeTvCastModal?: () => void;
+  openAndroidAudioOutput?: () => void;
 }
 
 export interface LayerHooks {
@@ -46,6 +61,9 @@ export interface LayerHooks {
   recordKnownSongDuration?: (titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean?: boolean) => void;
   switchActivePlaylist?: (playlistId: string, forcePlayFirst?: boolean) => void;
   importPlaylistFromFile?: (file: File) => void | Promise<void>;
+  // The folder explorer asks the playlists:
+  queueSongAsNext?: (index: number, customMessage?: string | null) => number;
+  openAndPlayM3u8Text?: (fileName: string, text: string, options?: OpenM3u8Options) => Promise<unknown>;
   // Lower layers ask the screen to redraw:
   renderSongList?: () => void;
   renderPlaylistTabs?: () => void;

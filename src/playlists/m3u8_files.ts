@@ -7,6 +7,7 @@ import type { Playlist } from '../core/records';
 import { mirrorPlaylistsToDb } from '../library/media_db';
 import type { M3u8BackupEntry } from '../library/media_db';
 import { buildM3u8Content, m3u8FileNameForPlaylist } from './m3u8';
+import type { OpenM3u8Options } from '../core/hooks';
 
 /**
  * Imports a playlist file chosen for import (slot: playlist files are not
@@ -38,4 +39,16 @@ export function mirrorSavedPlaylistsToDb(saved: Playlist[], lists: Playlist[]): 
     updatedAt: now,
   }));
   mirrorPlaylistsToDb(saved, entries);
+}
+
+/**
+ * Reads an M3U8 text into a saved playlist (slot: playlist files are not read
+ * yet, so every caller reports its own failure).
+ */
+export function openAndPlayM3u8Text(
+  _fileName: string,
+  _text: string,
+  _options: OpenM3u8Options = {},
+): Promise<Playlist | null> {
+  return Promise.reject(new Error('La lectura de listas M3U8 aún no está disponible.'));
 }

@@ -11,8 +11,8 @@ import { getNextSongIndex, pausePlayback, startPlayback } from '../core/player/t
 import { syncTvPlaybackState } from '../core/player/tv_output';
 import { pushFrameToExternalTv } from '../core/player/tv_frames';
 import { recordKnownSongDuration } from '../library/durations';
-import { importPlaylistFromFile, mirrorSavedPlaylistsToDb } from '../playlists/m3u8_files';
-import { switchActivePlaylist } from '../playlists/playlist_actions';
+import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
+import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
 import { patchQuickBuilderDurations } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
 import { closeUploadAssistantModal, openUploadAssistantModal } from './upload_assistant';
@@ -28,11 +28,13 @@ export function connectLayers(): void {
   connectHook('startPlayback', () => startPlayback());
   connectHook('syncTvPlaybackState', syncTvPlaybackState);
   connectHook('pushFrameToExternalTv', pushFrameToExternalTv);
-  // The player and the saved lists reach the library and the playlists.
+  // The player, the saved lists and the folder explorer reach the library and the playlists.
   connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
   connectHook('recordKnownSongDuration', recordKnownSongDuration);
   connectHook('switchActivePlaylist', switchActivePlaylist);
   connectHook('importPlaylistFromFile', importPlaylistFromFile);
+  connectHook('queueSongAsNext', queueSongAsNext);
+  connectHook('openAndPlayM3u8Text', openAndPlayM3u8Text);
   // An emptied deck's audio graph forgets the old song's boost.
   onDeckUnloaded(dropTrackBoostOfEmptiedDeck);
   // Redraws of the screen.

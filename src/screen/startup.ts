@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
+import { wireSecondScreenControls } from '../core/player/tv_controls';
 import { updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
@@ -28,12 +29,27 @@ import { StagePadsEngine } from '../stage_audio/pads_engine';
 import { initStageDB } from '../library/media_db';
 import { restoreAllMediaFromDB } from '../library/media_restore';
 import { initLinkedFolderSupport } from '../library/linked_folder';
+import { wireFolderExplorerControls } from '../library/folder_explorer';
 import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
 import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
 import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
 import { wireTransportControls } from './transport_controls';
-import { wireSidebar } from './sidebar';
+import { applySidebarLayoutUI, wireSidebar } from './sidebar';
+import { wireBackButton } from './back_button';
+import {
+  crossfadeSecondsShown,
+  setDurationSelect,
+  updateAutoPlayUI,
+  updateCrossfadeUI,
+  updateStageSafeLockUI,
+  wireAutoContinueToggle,
+  wireShowOptions,
+  wireStageSafeLock,
+  wireTransportExtras,
+} from './show_options';
+import { wirePopovers } from './popovers';
+import { applyPhoneModeAtStart, refreshPhoneModeSettings, wirePhoneMode } from './phone_mode';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
 import { wireStageNoteBanner } from '../stage_audio/stage_note';
 import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
@@ -41,6 +57,7 @@ import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
+import { registerOfflineCache } from '../offline/registration';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -120,15 +137,27 @@ function schedulePadPrerendering(): void {
 
 /** Brings every settings control back in line with `state` after a backup restore. */
 export function refreshAllSettingsUI(): void {
-  // Crossfade selectors, layouts, show options, equaliser, pads, pedals and
-  // phone mode join here with their controls.
-  applyCdgZoomAndFit();
+  // 1. The crossfade length selectors.
+  for (const id of ['crossfadeDurationSelect', 'mobileSheetCrossfadeSelect'])
+    setDurationSelect(id, crossfadeSecondsShown());
+  // 2. The list layout.
+  applySidebarLayoutUI();
+  // 3. The pads console layout joins here with its Part.
+  // 4. The show options' displays.
+  updateAutoPlayUI();
+  updateCrossfadeUI();
+  updateStageSafeLockUI();
   // 5. The equaliser and limiter controls; a restored equaliser or limiter
   // reaches every deck graph.
   updateAudioEqUI();
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
     console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
   );
+  // 6–7. Pads and pedals join here with their Parts.
+  // 8. The stage/list divider, phone mode and the orientation lock.
+  refreshPhoneModeSettings();
+  // 9. Zoom and fit.
+  applyCdgZoomAndFit();
   // 10. The key displays, for a restored cache of detected keys.
   StageKeyDetector.updateInfoUI();
 }
@@ -152,7 +181,8 @@ export async function handlePageLoad(): Promise<void> {
   // 3–6. The waits: object database, stored media, linked folder, the host's saved playlists.
   await runStartupWaits(STARTUP_WAITS);
 
-  // 7. List tab buttons and linked-folder controls: with the folder explorer.
+  // 7. List tab buttons and linked-folder controls.
+  step('folder explorer', wireFolderExplorerControls);
   // 8. Screen wake lock, now, on return to view and on the first click that reaches the window.
   step('wake lock', () => {
     void requestScreenWakeLock();
@@ -179,6 +209,7 @@ export async function handlePageLoad(): Promise<void> {
   // then the output level: its operations published, the device's volume
   // read once, the app's own volume applied once, its slider and mute wired.
   step('transport', wireTransportControls);
+  step('transport extras', wireTransportExtras);
   step('output level', () => {
     publishHook('syncStageAudioOutput', syncAudioOutputGain);
     publishHostCallback('onAndroidHardwareVolumeChange', onAndroidHardwareVolumeChange);
@@ -186,19 +217,23 @@ export async function handlePageLoad(): Promise<void> {
     applyAppVolume(state.volume, state.isMuted);
     wireVolumeControls();
   });
-  // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
+  // 15. Redraw, zoom, fit and expand (the stage note button joins here); the
+  // TV buttons and the cast dialog, refreshed once.
   step('stage controls', wireStageViewControls);
   step('stage note', wireStageNoteBanner);
-  // 16. Show options: with their Part.
+  step('second screen', wireSecondScreenControls);
+  // 16. Show options: auto-play, crossfade and its length.
+  step('show options', wireShowOptions);
   // 17–18. Stage mode buttons and stage gestures.
   step('stage mode', wireStageModeButtons);
   step('stage gestures', wireStageGestures);
-  // 19. The list panel, shown as stored; the Save button's quiet look.
+  // 19. The list panel, its layouts and tools, shown as stored; the Save button's quiet look.
   step('list panel', () => {
     wireSidebar();
     updateSavePlaylistBtnUI(false);
   });
-  // 20. Back button: with the list layouts.
+  // 20. Back button.
+  step('back button', wireBackButton);
   // 21. Song-list search.
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
@@ -211,15 +246,23 @@ export async function handlePageLoad(): Promise<void> {
   // 26–27. The upload assistant, the import's file pickers and the two single .cdg pickers.
   step('upload', wireUploadControls);
   step('single cdg', wireSingleCdgInputs);
-  // 28–29. Merge and quick builder, offline cache: with their Parts.
-  // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
+  // 28. Merge and quick builder: with their Parts.
+  // 29. The offline cache: registered in the built app, removed inside a native shell.
+  step('offline cache', registerOfflineCache);
+  // 30. Manual fade and talkover buttons; the stage lock toggle.
   step('fade and talkover', wireFadeAndTalkoverButtons);
-  // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
-  // 33. The key re-detection button of the pad settings, and its displays once.
+  step('stage lock', wireStageSafeLock);
+  // 31. Pads console, first part: with its Part.
+  // 32. The volume popover and the more menu.
+  step('popovers', wirePopovers);
+  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here); the key
+  // re-detection button of the pad settings, and its displays once.
+  step('auto-continue', wireAutoContinueToggle);
   step('key detection', () => {
     onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
     StageKeyDetector.updateInfoUI();
   });
+  // 34–35. Pedal and clock: with their Parts.
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.
@@ -232,6 +275,10 @@ export async function handlePageLoad(): Promise<void> {
     updateStageTuningUI();
     warmCleanTitleKeys();
   });
+  // 37–38. Show timer and keyboard: with their Parts.
+  // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
+  step('phone mode', wirePhoneMode);
+  step('phone mode start', applyPhoneModeAtStart);
   // 41. The settings refresh for a backup restore.
   publishHook('refreshAllSettingsUI', refreshAllSettingsUI);
 }

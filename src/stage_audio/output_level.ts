@@ -9,15 +9,11 @@
 // which the crossfade reads at each of its steps.
 
 import { state } from '../core/state';
-
 import { allMediaDecks, audioPlayer } from '../core/decks';
-
 import { showToast } from '../core/toast';
-
 import { byId, setText } from '../core/page_elements';
-
 import { callHostNumber, hostOffers } from '../host/bridge';
-
+import { isHostTrueFlag } from '../host/flags';
 import { StagePadsEngine } from './pads_engine';
 import { hooks } from '../core/hooks';
 
@@ -138,15 +134,10 @@ export function readSystemMusicVolume(): void {
   state.androidSystemMuted = value <= SILENT_LEVEL;
 }
 
-/** The host's mute flag: true, 1 and "true" mean muted; anything else (a text "false" too) does not. */
-export function isHostMuteFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === 'true';
-}
-
 /** Host callback: the device's music volume changed. The app's own volume and slider stay as they are. */
 export function onAndroidHardwareVolumeChange(normVol: unknown, isMuted: unknown): void {
   if (isValidNumber(normVol)) state.androidSystemVolume = clamp01(normVol);
-  state.androidSystemMuted = isHostMuteFlag(isMuted);
+  state.androidSystemMuted = isHostTrueFlag(isMuted);
   syncAudioOutputGain();
 }
 

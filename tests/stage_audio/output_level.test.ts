@@ -6,7 +6,6 @@ import {
   applyAppVolume,
   cancelManualFadeOut,
   getTargetEffectiveOutputVolume,
-  isHostMuteFlag,
   onAndroidHardwareVolumeChange,
   readSystemMusicVolume,
   setAudioFocusDucking,
@@ -14,6 +13,7 @@ import {
   toggleTalkover,
   triggerManualFadeOut,
 } from '../../src/stage_audio/output_level';
+import { isHostTrueFlag } from '../../src/host/flags';
 import { fadeOutInterval, triggerCrossfadeToNextTrack } from '../../src/core/player/crossfade';
 import { loadSong } from '../../src/core/player/song_loading';
 import { pausePlayback, startPlayback } from '../../src/core/player/transport';
@@ -167,7 +167,7 @@ describe("the device's volume", () => {
     [null, false],
     [undefined, false],
   ])('the host mute flag %s counts as muted: %s', (flag, muted) => {
-    expect(isHostMuteFlag(flag)).toBe(muted);
+    expect(isHostTrueFlag(flag)).toBe(muted);
   });
 
   it('follows the host callback: volume held to 0..1, the app volume untouched, a text "false" not muting', async () => {

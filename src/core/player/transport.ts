@@ -3,51 +3,31 @@
 // active deck.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../state';
-
 import type { Playlist } from '../records';
 import { hasSongAudio } from '../records';
-
 import { getActivePlaylist, getActiveSong, syncLiveQueueFromSaved } from '../live_queue';
-
 import { audioPlayer, deckSource } from '../decks';
-
 import { ensureSongObjectUrl, ensureSongObjectUrlAsync, getEffectiveCdgTime } from '../media_sources';
-
 import {
   crossfadeTriggered,
   setCrossfadeTriggered,
   stopOutgoingCrossfade,
   triggerCrossfadeToNextTrack,
 } from './crossfade';
-
 import { loadSong } from './song_loading';
-
 import { cancelPendingErrorSkip, handleTrackEnded } from './deck_events';
-
 import { formatTime } from '../format';
-
 import { byId, setText } from '../page_elements';
-
 import { hooks } from '../hooks';
-
 import { showToast } from '../toast';
-
 import { syncNativeAndWebMediaSession } from './media_session';
-
 import { syncTvPlaybackState } from './tv_output';
-
 import { pushFrameToExternalTv } from './tv_frames';
-
 import { cdgEngine } from '../../cdg/engine';
-
 import { writeStoredText } from '../../host/storage';
-
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
-
 import { cancelManualFadeOut } from '../../stage_audio/output_level';
-
 import { StagePadsEngine } from '../../stage_audio/pads_engine';
-
 import {
   checkLiveLoopBoundary,
   isLiveLoopHolding,
@@ -260,7 +240,8 @@ export function updatePlayButtonsUI(): void {
 
 export function updateProgressUI(): void {
   setText('currentTimeDisplay', formatTime(state.currentTime));
-  setText('totalTimeDisplay', formatTime(state.duration));
+  // Before any song is in the player there is no length to show.
+  setText('totalTimeDisplay', formatTime(state.nowPlayingSong ? state.duration : 0));
   const slider = byId('seekSlider') as HTMLInputElement | null;
   if (slider) {
     const max = String(state.duration > 0 ? state.duration : 0);

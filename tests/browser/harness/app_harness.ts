@@ -13,6 +13,8 @@ import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
 import * as stageViewControls from '../../../src/screen/stage_view';
 import * as stageDisplay from '../../../src/core/player/stage_display';
+import * as showOptions from '../../../src/screen/show_options';
+import { hooks } from '../../../src/core/hooks';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -22,6 +24,10 @@ import * as durations from '../../../src/library/durations';
 import * as durationProbe from '../../../src/library/duration_probe';
 import * as zip from '../../../src/library/zip';
 import * as fileImport from '../../../src/library/file_import';
+import * as linkedFolder from '../../../src/library/linked_folder';
+import * as folderIndex from '../../../src/library/folder_index';
+import * as folderExplorer from '../../../src/library/folder_explorer';
+import * as folderQueue from '../../../src/library/folder_queue';
 import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
@@ -31,8 +37,12 @@ import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
-import { hooks } from '../../../src/core/hooks';
 import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as tvOutput from '../../../src/core/player/tv_output';
+import * as tvFrames from '../../../src/core/player/tv_frames';
+import * as tvControls from '../../../src/core/player/tv_controls';
+import * as mediaSession from '../../../src/core/player/media_session';
+import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
@@ -47,6 +57,8 @@ const appHarness = {
   renderLoop,
   // The stage's display and its controls, as one for tests.
   stageView: { ...stageDisplay, ...stageViewControls },
+  showOptions,
+  hooks,
   songList,
   queueEdits,
   mediaDb,
@@ -56,6 +68,10 @@ const appHarness = {
   durationProbe,
   zip,
   fileImport,
+  linkedFolder,
+  folderIndex,
+  folderExplorer,
+  folderQueue,
   pitchEngine,
   shifter,
   outputLevel,
@@ -65,8 +81,12 @@ const appHarness = {
   liveLoop,
   keyDetector,
   keyAnalysis,
-  hooks,
   objectUrlCounts,
+  tvOutput,
+  tvFrames,
+  tvControls,
+  mediaSession,
+  format,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
