@@ -52,6 +52,11 @@ import { wirePopovers } from './popovers';
 import { applyPhoneModeAtStart, refreshPhoneModeSettings, wirePhoneMode } from './phone_mode';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
 import { registerOfflineCache } from '../offline/registration';
+import { wireStageNoteBanner } from '../stage_audio/stage_note';
+import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
+import { wireTuningPopover } from '../stage_audio/tuning_popover';
+import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
+import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -141,7 +146,9 @@ export function refreshAllSettingsUI(): void {
   updateAutoPlayUI();
   updateCrossfadeUI();
   updateStageSafeLockUI();
-  // 5–7. Equaliser, pads and pedals join here with their Parts.
+  // 5. The equaliser and limiter controls.
+  updateAudioEqUI();
+  // 6–7. Pads and pedals join here with their Parts.
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
@@ -211,6 +218,7 @@ export async function handlePageLoad(): Promise<void> {
   // TV buttons and the cast dialog, refreshed once.
   step('stage controls', wireStageViewControls);
   step('second screen', wireSecondScreenControls);
+  step('stage note', wireStageNoteBanner);
   // 16. Show options: auto-play, crossfade and its length.
   step('show options', wireShowOptions);
   // 17–18. Stage mode buttons and stage gestures.
@@ -246,7 +254,20 @@ export async function handlePageLoad(): Promise<void> {
   step('popovers', wirePopovers);
   // 33. The playlist manager's auto-continue toggle (the pads' second part joins here).
   step('auto-continue', wireAutoContinueToggle);
-  // 34–38. Pedal, clock, tuning, show timer and keyboard: with their Parts.
+  // 34–35. Pedal and clock: with their Parts.
+  // 36. The tuning popover with its three tabs (tuning, equaliser and
+  // limiter, live loop); the loop display published and refreshed once; a
+  // stored equaliser or limiter in force from the first song on.
+  step('tuning', () => {
+    wireTuningPopover();
+    wirePitchTabControls();
+    wireEqControls();
+    publishHook('updateLiveLoopUI', updateLiveLoopUI);
+    wireLiveLoopControls();
+    updateStageTuningUI();
+    warmCleanTitleKeys();
+  });
+  // 37–38. Show timer and keyboard: with their Parts.
   // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
   step('phone mode', wirePhoneMode);
   step('phone mode start', applyPhoneModeAtStart);

@@ -28,7 +28,13 @@ import { writeStoredText } from '../../host/storage';
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
 import { cancelManualFadeOut } from '../../stage_audio/output_level';
 import { StagePadsEngine } from '../../stage_audio/pads_engine';
-import { checkLiveLoopBoundary, lastLoopJumpMs, noteLoopJump } from '../../stage_audio/live_loop';
+import {
+  checkLiveLoopBoundary,
+  isLiveLoopHolding,
+  lastLoopJumpMs,
+  loopNowMs,
+  noteLoopJump,
+} from '../../stage_audio/live_loop';
 
 export const NO_AUDIO_MESSAGE = 'Esta pista no tiene archivo de audio cargado.';
 const PREV_RESTART_AFTER_S = 4;
@@ -287,10 +293,6 @@ export function goNext(options?: unknown): void {
   else showToast('No hay más pistas en cola. Carga otra lista para continuar.');
 }
 
-function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
 /** The work of every time update of the active deck; forced by a seek. */
 export function onTimeTick(forceScroll = false): void {
   const song = state.nowPlayingSong;
@@ -310,9 +312,9 @@ export function onTimeTick(forceScroll = false): void {
     loopB !== null &&
     loopB > loopA + LOOP_MIN_SPAN_S &&
     state.currentTime >= loopB &&
-    now() - lastLoopJumpMs > LOOP_JUMP_GAP_MS
+    loopNowMs() - lastLoopJumpMs > LOOP_JUMP_GAP_MS
   ) {
-    noteLoopJump(now());
+    noteLoopJump(loopNowMs());
     state.currentTime = loopA;
     if (hasSongAudio(song) && audioPlayer) {
       try {
@@ -372,9 +374,15 @@ export function onTimeTick(forceScroll = false): void {
   }
 }
 
-function crossfadeShouldStart(song: NonNullable<typeof state.nowPlayingSong>): boolean {
+/**
+ * The automatic crossfade is due. It waits while a loop holds the song: an
+ * outro vamp looped over the last seconds must not fade into the next song on
+ * its first pass; once released, the trigger fires as usual.
+ */
+export function crossfadeShouldStart(song: NonNullable<typeof state.nowPlayingSong>): boolean {
   if (!state.isPlaying || !state.autoPlay || !state.crossfadeEnabled || state.repeatOne || crossfadeTriggered)
     return false;
+  if (isLiveLoopHolding()) return false;
   const deck = audioPlayer;
   const deckDuration = deck ? deck.duration : Number.NaN;
   const length =

@@ -31,6 +31,10 @@ import * as folderQueue from '../../../src/library/folder_queue';
 import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
+import * as tuning from '../../../src/stage_audio/tuning';
+import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
+import * as eqControls from '../../../src/stage_audio/eq_controls';
+import * as liveLoop from '../../../src/stage_audio/live_loop';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
@@ -69,6 +73,10 @@ const appHarness = {
   pitchEngine,
   shifter,
   outputLevel,
+  tuning,
+  tuningPopover,
+  eqControls,
+  liveLoop,
   objectUrlCounts,
   tvOutput,
   tvFrames,
