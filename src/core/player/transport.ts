@@ -88,7 +88,7 @@ export function startPlayback(options: StartPlaybackOptions = {}): void {
     return;
   }
   cancelManualFadeOut(!options.fromCrossfade);
-  if (StagePadsEngine.isWarmPadPlaying) StagePadsEngine.stopWarmPad(true);
+  if (StagePadsEngine.isWarmPadPlaying || StagePadsEngine.isStartingPad) StagePadsEngine.stopWarmPad(true);
 
   state.isPlaying = true;
   playbackWanted = true;
