@@ -245,7 +245,14 @@ export function rhodesNote(
 }
 
 /** A bell of three partials, each fading faster than the one below. */
-export function bellNote(ctx: BaseAudioContext, dest: AudioNode, freq: number, time: number, vol: number, pan = 0): void {
+export function bellNote(
+  ctx: BaseAudioContext,
+  dest: AudioNode,
+  freq: number,
+  time: number,
+  vol: number,
+  pan = 0,
+): void {
   for (let j = 0; j < 3; j++) {
     const o = osc(ctx, 'sine', freq * (j + 1));
     const g = envGain(ctx, time);
@@ -388,7 +395,9 @@ export function scheduleCurtainVariant(
     tomHit(ctx, dest, hit, 0.42 * pScale, 85);
     kickHit(ctx, dest, hit, 0.36 * pScale);
     crashHit(ctx, dest, hit, 0.3 * pScale, noise);
-    [24, 24 + T, 31, 36].forEach((s, i) => bellNote(ctx, dest, f(s), hit + 0.08 + 0.11 * i, vol * 0.46, (i - 1.5) * 0.35));
+    [24, 24 + T, 31, 36].forEach((s, i) =>
+      bellNote(ctx, dest, f(s), hit + 0.08 + 0.11 * i, vol * 0.46, (i - 1.5) * 0.35),
+    );
     return;
   }
   if (variant === 2) {

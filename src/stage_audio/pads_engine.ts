@@ -11,12 +11,7 @@ import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
 import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer, type RandomSource } from './applause';
-import {
-  buildDrumHoldSet,
-  buildDrumRollBuffer,
-  drumCacheKey,
-  type DrumHoldSet,
-} from './drum_roll';
+import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, type DrumHoldSet } from './drum_roll';
 import {
   CURTAIN_SECONDS,
   LIVE_CURTAIN_SCALE,
@@ -485,13 +480,16 @@ export const StagePadsEngine = {
       variants = [Number.isFinite(n) ? Math.max(1, Math.min(4, n)) : 1];
     }
     variants.forEach((variant, i) => {
-      this.runIdle(() => {
-        if (state.isPlaying) return;
-        // The key is read when the task runs, so a key chosen meanwhile is the one rendered.
-        const { semi, isMinor } = this.parseKey(this.resolveSelectedKey());
-        if (this.curtainCache.has(curtainCacheKey(variant, semi, isMinor, ctx.sampleRate || 44100))) return;
-        this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor).catch(() => {});
-      }, 2600 + 800 * i);
+      this.runIdle(
+        () => {
+          if (state.isPlaying) return;
+          // The key is read when the task runs, so a key chosen meanwhile is the one rendered.
+          const { semi, isMinor } = this.parseKey(this.resolveSelectedKey());
+          if (this.curtainCache.has(curtainCacheKey(variant, semi, isMinor, ctx.sampleRate || 44100))) return;
+          this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor).catch(() => {});
+        },
+        2600 + 800 * i,
+      );
     });
   },
 

@@ -187,7 +187,8 @@ describe('the hold set', () => {
     const straight = [new Float32Array(2 * n), new Float32Array(2 * n)] as const;
     renderSnareNote(straight[0], straight[1], start, 0.6, 0.46, SR, 0.1, 0, seeded(9));
     let worst = 0;
-    for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(wrapped[0][i] - (straight[0][i] + straight[0][i + n])));
+    for (let i = 0; i < n; i++)
+      worst = Math.max(worst, Math.abs(wrapped[0][i] - (straight[0][i] + straight[0][i + n])));
     expect(worst).toBeLessThan(1e-6);
     expect(energy(wrapped[0], 0, 2000)).toBeGreaterThan(0);
   });
