@@ -58,6 +58,7 @@ import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 import { registerOfflineCache } from '../offline/registration';
+import { applyPadDeckLayoutUI, syncPadControlsFromState, wirePadSettings, wirePadsConsole } from './pads_console';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -142,14 +143,16 @@ export function refreshAllSettingsUI(): void {
     setDurationSelect(id, crossfadeSecondsShown());
   // 2. The list layout.
   applySidebarLayoutUI();
-  // 3. The pads console layout joins here with its Part.
+  // 3. The pads console layout.
+  applyPadDeckLayoutUI();
   // 4. The show options' displays.
   updateAutoPlayUI();
   updateCrossfadeUI();
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6–7. Pads and pedals join here with their Parts.
+  // 6. The pad volumes and modes; 7. pedals join here with their Part.
+  syncPadControlsFromState();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
@@ -252,12 +255,14 @@ export async function handlePageLoad(): Promise<void> {
   // 30. Manual fade and talkover buttons; the stage lock toggle.
   step('fade and talkover', wireFadeAndTalkoverButtons);
   step('stage lock', wireStageSafeLock);
-  // 31. Pads console, first part: with its Part.
+  // 31. Pads console, first part: the layout, the bar and its pads.
+  step('pads console', wirePadsConsole);
   // 32. The volume popover and the more menu.
   step('popovers', wirePopovers);
-  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here); the key
+  // 33. The playlist manager's auto-continue toggle; the pads' settings popover and volumes; the key
   // re-detection button of the pad settings, and its displays once.
   step('auto-continue', wireAutoContinueToggle);
+  step('pad settings', wirePadSettings);
   step('key detection', () => {
     onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
     StageKeyDetector.updateInfoUI();
