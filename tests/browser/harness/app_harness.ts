@@ -37,6 +37,10 @@ import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
+import * as padsEngine from '../../../src/stage_audio/pads_engine';
+import * as curtains from '../../../src/stage_audio/curtains';
+import * as drumRoll from '../../../src/stage_audio/drum_roll';
+import * as padsConsole from '../../../src/screen/pads_console';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
@@ -81,6 +85,10 @@ const appHarness = {
   liveLoop,
   keyDetector,
   keyAnalysis,
+  padsEngine,
+  curtains,
+  drumRoll,
+  padsConsole,
   objectUrlCounts,
   tvOutput,
   tvFrames,
