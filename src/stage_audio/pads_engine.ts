@@ -10,7 +10,7 @@ import { hasSongAudio } from '../core/records';
 import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
-import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer, type RandomSource } from './applause';
+import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
 import {
   ANCHOR_LEAD_S,
   ANCHOR_LOOP_S,
@@ -151,22 +151,19 @@ export const StagePadsEngine = {
   } as Readonly<Record<string, number>>,
   applauseCache: new Map<string, AudioBuffer[]>(),
   drumCache: new Map<string, AudioBuffer>(),
-  drumHold: null as null,
+  /** The held drum roll (its sound joins with the drum-roll pad). */
+  drumHold: null as { loop: AudioScheduledSourceNode; intro: AudioScheduledSourceNode | null; grp: PadGroup } | null,
   lastCurtainVariant: 0,
   curtainCache: new Map<string, AudioBuffer>(),
   /** Busy flags of the background applause variants, by cache key. */
   _appBusy: new Set<string>(),
 
   /** Makes the live context; tests and the harness may hand in their own. */
-  contextFactory: platformContext as () => AudioContext | null,
+  contextFactory: platformContext,
   /** Makes an offline context; null where the platform cannot render offline. */
-  offlineFactory: platformOffline as (
-    channels: number,
-    length: number,
-    sampleRate: number,
-  ) => OfflineAudioContext | null,
+  offlineFactory: platformOffline,
   /** The random source of the sounds; the platform's plain generator by default. */
-  random: Math.random as RandomSource,
+  random: Math.random,
 
   // ---- Context, output chain, groups ----
 

@@ -55,7 +55,7 @@ const elements = new Map<
 >();
 
 function song(fields: Partial<Song> = {}): Song {
-  return { id: 's1', title: 'Una canción', ...fields } as Song;
+  return { id: 's1', title: 'Una canción', ...fields };
 }
 
 function fresh(): void {
@@ -223,7 +223,7 @@ describe('output chain and groups', () => {
     const other = liveContext(22050) as unknown as BaseAudioContext;
     expect(E.getNoiseBuffer(other)).not.toBe(E.getNoiseBuffer(other));
     expect(own.length).toBe(88200);
-    expect(own.getChannelData(0)[0]).toBe(0);
+    expect(Math.abs(own.getChannelData(0)[0])).toBe(0);
   });
 });
 
