@@ -20,8 +20,6 @@ import { connectLayers } from './screen/layer_hooks';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 
-// The layer hooks, before anything can call them.
-connectLayers();
 // 1. The diagnostics log, so every later step's failures are recorded.
 initStageDiagnostics();
 // The operations lower layers call in higher ones, before anything can call them.

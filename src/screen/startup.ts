@@ -51,13 +51,13 @@ import {
 import { wirePopovers } from './popovers';
 import { applyPhoneModeAtStart, refreshPhoneModeSettings, wirePhoneMode } from './phone_mode';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
+import { registerOfflineCache } from '../offline/registration';
 import { wireStageNoteBanner } from '../stage_audio/stage_note';
 import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
-import { registerOfflineCache } from '../offline/registration';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -147,17 +147,17 @@ export function refreshAllSettingsUI(): void {
   updateAutoPlayUI();
   updateCrossfadeUI();
   updateStageSafeLockUI();
-  // 5. The equaliser and limiter controls; a restored equaliser or limiter
-  // reaches every deck graph.
+  // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
-    console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
-  );
   // 6–7. Pads and pedals join here with their Parts.
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
   applyCdgZoomAndFit();
+  // A restored equaliser or limiter reaches every deck graph.
+  StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
+    console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
+  );
   // 10. The key displays, for a restored cache of detected keys.
   StageKeyDetector.updateInfoUI();
 }
@@ -220,8 +220,8 @@ export async function handlePageLoad(): Promise<void> {
   // 15. Redraw, zoom, fit and expand (the stage note button joins here); the
   // TV buttons and the cast dialog, refreshed once.
   step('stage controls', wireStageViewControls);
-  step('stage note', wireStageNoteBanner);
   step('second screen', wireSecondScreenControls);
+  step('stage note', wireStageNoteBanner);
   // 16. Show options: auto-play, crossfade and its length.
   step('show options', wireShowOptions);
   // 17–18. Stage mode buttons and stage gestures.
