@@ -44,6 +44,7 @@ import { enqueueBackgroundMediaSave, MAX_STORED_VIDEO_BYTES } from './media_save
 import type { MediaSaveTask } from './media_save_queue';
 import { getKnownSongDuration } from './durations';
 import { enqueueSongsForDurationProbe } from './duration_probe';
+import { invalidateSongKeyIndex } from './song_key_index';
 import { closeUploadAssistantModal } from '../screen/upload_assistant';
 
 export interface UploadTargetOption {
@@ -422,6 +423,8 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     }
   }
 
+  // Songs took kinds and extensions in place: the key index files them again.
+  invalidateSongKeyIndex();
   renderPlaylistTabs();
   renderSongList();
   if (!live) {

@@ -164,13 +164,28 @@ export function withMediaStoreTurn<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Every stored media record, in key order; null when the read fails. */
+/** Records read per transaction: each page is turned into objects in its own short task. */
+const RECORDS_PER_PAGE = 400;
+
+/**
+ * Every stored media record, in key order; null when the read fails. Read
+ * in pages, so a library of thousands of songs never holds the main thread
+ * for one long task while its records are made.
+ */
 export async function readAllMediaRecords(): Promise<StoredRecord[] | null> {
   const db = stageDb;
   if (!db) return null;
   try {
-    const tx = db.transaction(MEDIA_STORE, 'readonly');
-    return (await requestResult(tx.objectStore(MEDIA_STORE).getAll())) as StoredRecord[];
+    const all: StoredRecord[] = [];
+    let after: IDBValidKey | null = null;
+    for (;;) {
+      const tx = db.transaction(MEDIA_STORE, 'readonly');
+      const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+      const page = (await requestResult(tx.objectStore(MEDIA_STORE).getAll(range, RECORDS_PER_PAGE))) as StoredRecord[];
+      for (const record of page) all.push(record);
+      if (page.length < RECORDS_PER_PAGE) return all;
+      after = page[page.length - 1].songId;
+    }
   } catch {
     return null;
   }

@@ -8,7 +8,8 @@
 import { chromium, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MOUNTS, PROJECT_ROOT, startTestServer } from '../support/server';
@@ -20,6 +21,8 @@ import { CHROMIUM_ARGS, resolveChromium } from '../browser/support/chromium';
 
 const SONGS = Number(process.env.LIBRARY_10K_SONGS ?? 10_000);
 const PLAY_SECONDS = Number(process.env.LIBRARY_10K_PLAY_SECONDS ?? 60);
+/** A profile folder kept between runs: the import is done once, later runs measure the starts only. */
+const KEPT_PROFILE = process.env.LIBRARY_10K_KEEP_PROFILE ?? '';
 
 /** Resident memory (MB) of the renderer processes of the browser that uses this profile. */
 function rendererRssMb(profile: string): number {
@@ -31,10 +34,12 @@ function rendererRssMb(profile: string): number {
       .filter((m): m is RegExpExecArray => m !== null)
       .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]), args: m[4] ?? '' }));
     const ours = new Set(
-      rows.filter((r) => r.args.includes(`--user-data-dir=${profile}`) && !r.args.includes('--type=')).map((r) => r.pid),
+      rows
+        .filter((r) => r.args.includes(`--user-data-dir=${profile}`) && !r.args.includes('--type='))
+        .map((r) => r.pid),
     );
     // Renderers descend from the browser process through its zygotes.
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const r of rows)
         if (!ours.has(r.pid) && ours.has(r.ppid)) {
@@ -42,7 +47,10 @@ function rendererRssMb(profile: string): number {
           grew = true;
         }
     }
-    return rows.filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer')).reduce((sum, r) => sum + r.rss, 0) / 1024;
+    return (
+      rows.filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer')).reduce((sum, r) => sum + r.rss, 0) /
+      1024
+    );
   } catch {
     return 0;
   }
@@ -80,10 +88,14 @@ function installStartProbe(): void {
 
 async function measureStart(page: Page, url: string): Promise<StartFigures> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __bench: { listedAt: number } }).__bench.listedAt > 0, null, {
-    timeout: 120_000,
-    polling: 100,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { listedAt: number } }).__bench.listedAt > 0,
+    null,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
   await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored, null, { timeout: 120_000 });
   await page.waitForTimeout(5000);
   return page.evaluate(() => {
@@ -119,7 +131,10 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
 
   const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
   server.put('/fixtures/gen/long.wav', wav({ seconds: PLAY_SECONDS + 5 }), 'audio/wav');
-  const profile = await mkdtemp(join(tmpdir(), 'mirv-10k-profile-'));
+  const profile = KEPT_PROFILE || (await mkdtemp(join(tmpdir(), 'mirv-10k-profile-')));
+  await mkdir(profile, { recursive: true });
+  const imported = join(profile, 'bench-imported');
+  const skipImport = !!KEPT_PROFILE && existsSync(imported);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: resolveChromium(),
     args: [...CHROMIUM_ARGS],
@@ -129,35 +144,39 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
   const url = `${server.url}/harness/app.html`;
   try {
     // The import, through the file input, as a user picks the ZIP.
-    await page.goto(url);
-    await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
-    const baseline = rendererRssMb(profile);
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(profile))), 500);
-    const t0 = Date.now();
-    await page.locator('#filesInput').setInputFiles(zipPath);
-    await page.waitForFunction(
-      (n) => window.appHarness.state.liveQueue?.songs.length === n && !window.appHarness.fileImport.isImportingFiles,
-      SONGS,
-      { timeout: 600_000, polling: 250 },
-    );
-    const listed = (Date.now() - t0) / 1000;
-    await page.waitForFunction(() => !window.appHarness.mediaSave.bgMediaSaveRunning, null, {
-      timeout: 1_500_000,
-      polling: 500,
-    });
-    const saved = (Date.now() - t0) / 1000;
-    clearInterval(sampler);
-    const stored = await page.evaluate(
-      async () =>
-        (await window.appHarness.mediaDb.readAllMediaRecords())?.filter((r) => r.audioBlob && r.cdgBuffer).length ?? 0,
-    );
-    console.log(
-      `[library 10k] import of ${SONGS} songs from one ZIP: listed after ${listed.toFixed(1)} s, ${stored} stored with their CD+G after ${saved.toFixed(1)} s (${(stored / saved).toFixed(1)} songs/s overall, ${(stored / (saved - listed)).toFixed(1)} songs/s for the background save)`,
-    );
-    console.log(
-      `[library 10k] renderer memory during import: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
-    );
+    if (!skipImport) {
+      await page.goto(url);
+      await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+      const baseline = rendererRssMb(profile);
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(profile))), 500);
+      const t0 = Date.now();
+      await page.locator('#filesInput').setInputFiles(zipPath);
+      await page.waitForFunction(
+        (n) => window.appHarness.state.liveQueue?.songs.length === n && !window.appHarness.fileImport.isImportingFiles,
+        SONGS,
+        { timeout: 600_000, polling: 250 },
+      );
+      const listed = (Date.now() - t0) / 1000;
+      await page.waitForFunction(() => !window.appHarness.mediaSave.bgMediaSaveRunning, null, {
+        timeout: 1_500_000,
+        polling: 500,
+      });
+      const saved = (Date.now() - t0) / 1000;
+      clearInterval(sampler);
+      const stored = await page.evaluate(
+        async () =>
+          (await window.appHarness.mediaDb.readAllMediaRecords())?.filter((r) => r.audioBlob && r.cdgBuffer).length ??
+          0,
+      );
+      console.log(
+        `[library 10k] import of ${SONGS} songs from one ZIP: listed after ${listed.toFixed(1)} s, ${stored} stored with their CD+G after ${saved.toFixed(1)} s (${(stored / saved).toFixed(1)} songs/s overall, ${(stored / (saved - listed)).toFixed(1)} songs/s for the background save)`,
+      );
+      console.log(
+        `[library 10k] renderer memory during import: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
+      );
+      if (KEPT_PROFILE) await writeFile(imported, 'yes');
+    }
 
     await page.addInitScript(installStartProbe);
     const first = await measureStart(page, url);
@@ -228,7 +247,7 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
   } finally {
     await context.close();
     await server.close();
-    await rm(profile, { recursive: true, force: true });
+    if (!KEPT_PROFILE) await rm(profile, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true });
   }
 });
