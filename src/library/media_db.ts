@@ -164,28 +164,42 @@ export function withMediaStoreTurn<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Records read per transaction: each page is turned into objects in its own short task. */
-const RECORDS_PER_PAGE = 400;
+/** Key ranges read side by side: the database reads them in parallel, each result is made in its own task. */
+const READ_RANGES = 4;
+/** Below this many records one read is as quick. */
+const MIN_RECORDS_PER_RANGE = 500;
 
 /**
- * Every stored media record, in key order; null when the read fails. Read
- * in pages, so a library of thousands of songs never holds the main thread
- * for one long task while its records are made.
+ * Every stored media record, in key order; null when the read fails. A large
+ * library is read as a few key ranges at once (after its keys, which are
+ * quick to read): the whole read takes less time, and no one task makes all
+ * of its thousands of records and file objects.
  */
 export async function readAllMediaRecords(): Promise<StoredRecord[] | null> {
   const db = stageDb;
   if (!db) return null;
   try {
-    const all: StoredRecord[] = [];
-    let after: IDBValidKey | null = null;
-    for (;;) {
+    const keys = await requestResult(db.transaction(MEDIA_STORE, 'readonly').objectStore(MEDIA_STORE).getAllKeys());
+    const ranges = Math.min(READ_RANGES, Math.ceil(keys.length / MIN_RECORDS_PER_RANGE));
+    if (ranges <= 1) {
       const tx = db.transaction(MEDIA_STORE, 'readonly');
-      const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-      const page = (await requestResult(tx.objectStore(MEDIA_STORE).getAll(range, RECORDS_PER_PAGE))) as StoredRecord[];
-      for (const record of page) all.push(record);
-      if (page.length < RECORDS_PER_PAGE) return all;
-      after = page[page.length - 1].songId;
+      return (await requestResult(tx.objectStore(MEDIA_STORE).getAll())) as StoredRecord[];
     }
+    const size = Math.ceil(keys.length / ranges);
+    const parts = await Promise.all(
+      Array.from({ length: ranges }, (_, part) => {
+        const first = part * size;
+        const last = Math.min(keys.length, first + size) - 1;
+        // The last range is open above: a record written meanwhile is not missed.
+        const range =
+          part === ranges - 1 ? IDBKeyRange.lowerBound(keys[first]) : IDBKeyRange.bound(keys[first], keys[last]);
+        const tx = db.transaction(MEDIA_STORE, 'readonly');
+        return requestResult(tx.objectStore(MEDIA_STORE).getAll(range)) as Promise<StoredRecord[]>;
+      }),
+    );
+    const all: StoredRecord[] = [];
+    for (const part of parts) for (const record of part) all.push(record);
+    return all;
   } catch {
     return null;
   }
