@@ -218,11 +218,9 @@ export async function readAppStateValue(key: string): Promise<unknown> {
   }
 }
 
-/**
- * Writes the playlist mirror (both records in one read-write transaction),
- * without waiting for it. Skipped when there is no database or no store.
- */
-export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
+let pendingMirror: { saved: unknown[]; entries: M3u8BackupEntry[] } | null = null;
+
+function writeMirror(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
   const db = stageDb;
   if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return;
   try {
@@ -234,6 +232,32 @@ export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8
   } catch (err) {
     console.warn('Almacenamiento local:', err);
   }
+}
+
+/**
+ * Writes the playlist mirror (both records in one read-write transaction),
+ * without waiting for it. Skipped when there is no database or no store.
+ * The copying of a large repertoire into the database is its own task, after
+ * the save that asked for it (several saves meanwhile write the last one
+ * once); a page being hidden or closed writes at once.
+ */
+export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
+  const db = stageDb;
+  if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return;
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden) {
+    pendingMirror = null;
+    writeMirror(savedPlaylists, m3u8Entries);
+    return;
+  }
+  const waiting = pendingMirror !== null;
+  pendingMirror = { saved: savedPlaylists, entries: m3u8Entries };
+  if (waiting) return;
+  setTimeout(() => {
+    const next = pendingMirror;
+    pendingMirror = null;
+    if (next) writeMirror(next.saved, next.entries);
+  }, 0);
 }
 
 // --- bytes ---------------------------------------------------------------------------
