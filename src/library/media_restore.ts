@@ -246,7 +246,7 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
       const entries = storedMediaCatalog.slice();
       for (let i = 0; i < entries.length; i++) {
         if ((i & 63) === 63) await slice.maybeYield();
-        const entry = entries[i]!;
+        const entry = entries[i];
         const clean = cleanKeyOfTitle(entry.title);
         if (!entry.title || !clean) continue;
         const video = isSongVideo(entry);
