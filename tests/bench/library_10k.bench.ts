@@ -61,12 +61,39 @@ interface StartFigures {
   longestUntilListed: number;
   longestFirst5s: number;
   longTasksFirst5s: number;
+  longestFrames: string;
 }
 
 /** Watches, from the first script of the page on, for long tasks and the first listed song row. */
 function installStartProbe(): void {
-  const w = window as unknown as { __bench: { listedAt: number; long: { start: number; duration: number }[] } };
-  w.__bench = { listedAt: 0, long: [] };
+  const w = window as unknown as {
+    __bench: {
+      listedAt: number;
+      long: { start: number; duration: number }[];
+      frames: { duration: number; scripts: string }[];
+    };
+  };
+  w.__bench = { listedAt: 0, long: [], frames: [] };
+  try {
+    // Long animation frames name the scripts that made them: the longest ones are reported.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        scripts?: { invoker?: string; sourceFunctionName?: string; duration: number }[];
+      })[]) {
+        if (e.duration < 100) continue;
+        const scripts = (e.scripts ?? [])
+          .filter((sc) => sc.duration >= 20)
+          .map(
+            (sc) =>
+              `${sc.invoker ?? '?'}${sc.sourceFunctionName ? ` (${sc.sourceFunctionName})` : ''} ${Math.round(sc.duration)} ms`,
+          )
+          .join('; ');
+        w.__bench.frames.push({ duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // No long-animation-frame entries in this browser.
+  }
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.long.push({ start: e.startTime, duration: e.duration });
@@ -99,8 +126,15 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
   await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored, null, { timeout: 120_000 });
   await page.waitForTimeout(5000);
   return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { listedAt: number; long: { start: number; duration: number }[] } })
-      .__bench;
+    const b = (
+      window as unknown as {
+        __bench: {
+          listedAt: number;
+          long: { start: number; duration: number }[];
+          frames: { duration: number; scripts: string }[];
+        };
+      }
+    ).__bench;
     const before = b.long.filter((t) => t.start < b.listedAt);
     const first5 = b.long.filter((t) => t.start < b.listedAt + 5000);
     return {
@@ -108,12 +142,17 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
       longestUntilListed: Math.max(0, ...before.map((t) => t.duration)),
       longestFirst5s: Math.max(0, ...first5.map((t) => t.duration)),
       longTasksFirst5s: first5.length,
+      longestFrames: b.frames
+        .sort((x, y) => y.duration - x.duration)
+        .slice(0, 3)
+        .map((f) => `${Math.round(f.duration)} ms: ${f.scripts || 'no script over 20 ms'}`)
+        .join(' | '),
     };
   });
 }
 
 const fmtStart = (label: string, s: StartFigures) =>
-  `[library 10k] ${label}: listed ${s.listedMs.toFixed(0)} ms after navigation; longest main-thread task until listed ${s.longestUntilListed.toFixed(0)} ms, within 5 s of listing ${s.longestFirst5s.toFixed(0)} ms (${s.longTasksFirst5s} long tasks)`;
+  `[library 10k] ${label}: listed ${s.listedMs.toFixed(0)} ms after navigation; longest main-thread task until listed ${s.longestUntilListed.toFixed(0)} ms, within 5 s of listing ${s.longestFirst5s.toFixed(0)} ms (${s.longTasksFirst5s} long tasks)${s.longestFrames ? `; longest frames: ${s.longestFrames}` : ''}`;
 
 test('10,000-song library: import, starts and playback while lengths are learnt', async () => {
   test.setTimeout(30 * 60_000);
@@ -194,6 +233,26 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
       new PerformanceObserver((list) => {
         if (measuring) for (const e of list.getEntries()) long.push(e.duration);
       }).observe({ type: 'longtask', buffered: false });
+      const slowFrames: string[] = [];
+      try {
+        new PerformanceObserver((list) => {
+          if (!measuring) return;
+          for (const e of list.getEntries() as (PerformanceEntry & {
+            scripts?: { invoker?: string; sourceFunctionName?: string; duration: number }[];
+          })[]) {
+            const scripts = (e.scripts ?? [])
+              .filter((sc) => sc.duration >= 10)
+              .map(
+                (sc) =>
+                  `${sc.invoker ?? '?'}${sc.sourceFunctionName ? ` (${sc.sourceFunctionName})` : ''} ${Math.round(sc.duration)} ms`,
+              )
+              .join('; ');
+            slowFrames.push(`${Math.round(e.duration)} ms: ${scripts || 'no script over 10 ms'}`);
+          }
+        }).observe({ type: 'long-animation-frame', buffered: false });
+      } catch {
+        // No long-animation-frame entries in this browser.
+      }
       const queue = h.state.liveQueue!;
       queue.songs.unshift({
         id: 'bench-long',
@@ -233,10 +292,11 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
         over50: gaps.filter((g) => g > 50).length,
         over33: gaps.filter((g) => g > 33.4).length,
         frames: gaps.length,
+        slowFrames: slowFrames.slice(0, 3).join(' | '),
       };
     }, PLAY_SECONDS);
     console.log(
-      `[library 10k] ${PLAY_SECONDS} s of playback (playing: ${play.playing}) while the probe learns lengths: ${play.learnt} lengths learnt (${((play.learnt * 60) / play.elapsed).toFixed(0)} per minute; ${play.knownAfter}/${SONGS} known after it); longest main-thread task ${play.longest.toFixed(0)} ms (${play.longCount} long tasks; 0 = none over 50 ms); ${play.frames} frames, longest gap ${play.maxGap.toFixed(1)} ms, ${play.over50} gaps over 50 ms, ${play.over33} over 33 ms`,
+      `[library 10k] ${PLAY_SECONDS} s of playback (playing: ${play.playing}) while the probe learns lengths: ${play.learnt} lengths learnt (${((play.learnt * 60) / play.elapsed).toFixed(0)} per minute; ${play.knownAfter}/${SONGS} known after it); longest main-thread task ${play.longest.toFixed(0)} ms (${play.longCount} long tasks; 0 = none over 50 ms); ${play.frames} frames, longest gap ${play.maxGap.toFixed(1)} ms, ${play.over50} gaps over 50 ms, ${play.over33} over 33 ms${play.slowFrames ? `; frames over 50 ms: ${play.slowFrames}` : ''}`,
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
