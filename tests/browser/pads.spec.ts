@@ -103,15 +103,16 @@ test('a song keyed Am, transposed +2: the pad rises in B minor from a cached loo
     const sr = new AudioContext().sampleRate;
     const ctx = new OfflineAudioContext(2, Math.floor(sr * 6), sr);
     const E = window.padTest.reset(ctx);
-    await E.renderWarmPadAnchor(ctx, 9, true);
+    const loop = await E.renderWarmPadAnchor(ctx, 9, true);
     state.nowPlayingSong = { id: 'am', title: 'Amor Eterno', key: 'Am' };
     state.pitchSemitones = 2;
     state.volume = 1;
     state.isMuted = false;
     await E.startWarmPad();
-    const rendersBefore = E._warmPadPending.size;
+    const fromCache = (E.warmPadNodes?.oscs[0] as AudioBufferSourceNode | undefined)?.buffer === loop;
     const playing = E.isWarmPadPlaying;
-    void ctx.suspend(1.0).then(() => {
+    // Inside the rise's first segment, where a plain cancel would fall back to its 0.0001 start.
+    void ctx.suspend(0.25).then(() => {
       state.volume = 0.5;
       E.updateLiveVolume();
       void ctx.resume();
@@ -124,14 +125,14 @@ test('a song keyed Am, transposed +2: the pad rises in B minor from a cached loo
     const x = window.padTest.mono(out);
     const rms = (a: number, b: number) => window.padTest.rms(x, sr, a, b);
     const windows: number[] = [];
-    for (let t = 1.0; t < 1.6; t += 0.02) windows.push(rms(t, t + 0.02));
+    for (let t = 0.26; t < 0.6; t += 0.01) windows.push(rms(t, t + 0.01));
     return {
       playing,
-      rendersBefore,
+      fromCache,
       stillPlaying: E.isWarmPadPlaying,
       start: rms(0, 0.03),
-      early: rms(0.3, 0.4),
-      beforeMove: rms(0.9, 0.98),
+      early: rms(0.04, 0.1),
+      beforeMove: rms(0.18, 0.245),
       duringMove: Math.min(...windows),
       settled: rms(2.5, 2.95),
       midFade: rms(3.85, 3.95),
@@ -143,12 +144,12 @@ test('a song keyed Am, transposed +2: the pad rises in B minor from a cached loo
     };
   });
   expect(r.playing).toBe(true);
-  expect(r.rendersBefore).toBe(0);
+  expect(r.fromCache).toBe(true);
   expect(r.start).toBeLessThan(r.settled * 0.05);
   expect(r.early).toBeLessThan(r.beforeMove);
   expect(r.duringMove).toBeGreaterThan(Math.min(r.beforeMove, r.settled) * 0.75);
-  expect(r.settled / r.beforeMove).toBeGreaterThan(0.55);
-  expect(r.settled / r.beforeMove).toBeLessThan(1.0);
+  // Half the volume of the full level is above the rise's level at 0.25 s.
+  expect(r.settled).toBeGreaterThan(r.beforeMove);
   expect(r.stillPlaying).toBe(false);
   expect(r.midFade).toBeGreaterThan(r.settled * 0.005);
   expect(r.midFade).toBeLessThan(r.settled * 0.6);
