@@ -7,6 +7,7 @@
 import { state } from '../core/state';
 import { byId } from '../core/page_elements';
 import { closeSidebar } from './sidebar';
+import { closeTuningPopover } from '../stage_audio/tuning_popover';
 import { toggleCdgExpansion, toggleStageMode } from './stage_view';
 import { closeUploadAssistantModal } from './upload_assistant';
 import { closeMobileShowSheet } from './show_sheet';
@@ -42,7 +43,7 @@ function elementLayer(id: string, closeOp?: string, close?: () => void): BackLay
 /** The layers in the order Back closes them. */
 export const BACK_LAYERS: readonly BackLayer[] = [
   elementLayer('mobileShowSettingsSheet', undefined, closeMobileShowSheet),
-  elementLayer('stageTuningPopover'),
+  elementLayer('stageTuningPopover', undefined, closeTuningPopover),
   elementLayer('volumePopover', undefined, hideVolumePopover),
   elementLayer('transportMorePopover', undefined, hideTransportMorePopover),
   elementLayer('pedalConfigModal'),

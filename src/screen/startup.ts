@@ -11,7 +11,7 @@ import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
 import { wireSecondScreenControls } from '../core/player/tv_controls';
-import { updateSavePlaylistBtnUI } from '../core/live_queue';
+import { getActivePlaylist, getSavedActivePlaylist, updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
@@ -51,13 +51,13 @@ import {
 import { wirePopovers } from './popovers';
 import { applyPhoneModeAtStart, refreshPhoneModeSettings, wirePhoneMode } from './phone_mode';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
+import { registerOfflineCache } from '../offline/registration';
 import { wireStageNoteBanner } from '../stage_audio/stage_note';
 import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
-import { registerOfflineCache } from '../offline/registration';
 import { applyPadDeckLayoutUI, syncPadControlsFromState, wirePadSettings, wirePadsConsole } from './pads_console';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
@@ -95,8 +95,22 @@ export async function runStartupWaits(waits: readonly StartupWait[], guardMs = S
   }
 }
 
+/**
+ * A repertoire the saved playlists already hold is listed before its media
+ * are read back: reading thousands of stored files takes about a second, and
+ * the songs are linked to them in place once it is done (the list is drawn
+ * again then). A first start, whose list is made from the library, waits.
+ */
+function listSavedSongsBeforeMedia(): void {
+  if (!getSavedActivePlaylist()?.songs?.length) return;
+  getActivePlaylist();
+  renderPlaylistTabs();
+  renderSongList();
+}
+
 export const STARTUP_WAITS: readonly StartupWait[] = [
   { name: 'initStageDB', run: initStageDB },
+  { name: 'listSavedSongsBeforeMedia', run: listSavedSongsBeforeMedia },
   { name: 'restoreAllMediaFromDB', run: restoreAllMediaFromDB },
   { name: 'initLinkedFolderSupport', run: initLinkedFolderSupport },
   { name: 'syncAndroidDownloadsM3u8Folder', run: syncAndroidDownloadsM3u8Folder },
@@ -129,7 +143,7 @@ function schedulePadPrerendering(): void {
     'pointerdown',
     () => {
       setTimeout(() => {
-        if (!state.isPlaying) StagePadsEngine.prewarmWarmPadAnchors(true);
+        if (!state.isPlaying) void StagePadsEngine.prewarmWarmPadAnchors(true);
       }, ANCHORS_PRERENDER_DELAY_MS);
     },
     { once: true },
@@ -151,7 +165,8 @@ export function refreshAllSettingsUI(): void {
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6. The pad volumes and modes; 7. pedals join here with their Part.
+  // 6. The pads' live volume and their console's volumes and modes; 7. pedals join here.
+  StagePadsEngine.updateLiveVolume();
   syncPadControlsFromState();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();

@@ -100,17 +100,23 @@ function contentLength(response: Response): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** Size notices actually shown, so the "Analizar" button knows its run ended with one. */
+/** Size notices shown, so the "Analizar" button knows its run ended with one. */
 let sizeNoticesShown = 0;
+/** Refusals for size by key id, shown or silent: a forced request may share a silent automatic run. */
+const sizeRefusals = new Map<string, number>();
 
-function sizeNotice(video: boolean, force: boolean): void {
-  if (video) showToast(VIDEO_TOO_LARGE);
-  else if (force) showToast(AUDIO_TOO_LARGE);
-  else return;
+function showSizeNotice(video: boolean): void {
+  showToast(video ? VIDEO_TOO_LARGE : AUDIO_TOO_LARGE);
   sizeNoticesShown++;
 }
 
+function sizeNotice(plan: ReadPlan): void {
+  sizeRefusals.set(plan.id, (sizeRefusals.get(plan.id) ?? 0) + 1);
+  if (plan.video || plan.force) showSizeNotice(plan.video);
+}
+
 interface ReadPlan {
+  id: string;
   limit: number;
   video: boolean;
   force: boolean;
@@ -122,7 +128,7 @@ async function readBody(response: Response, controller: AbortController, plan: R
   if (!reader) {
     const whole = await withinStallLimit(response.arrayBuffer(), controller);
     if (whole.byteLength > plan.limit) {
-      sizeNotice(plan.video, plan.force);
+      sizeNotice(plan);
       return null;
     }
     return new Uint8Array(whole);
@@ -138,7 +144,7 @@ async function readBody(response: Response, controller: AbortController, plan: R
       chunks.length = 0;
       reader.cancel().catch(() => {});
       controller.abort();
-      sizeNotice(plan.video, plan.force);
+      sizeNotice(plan);
       return null;
     }
     chunks.push(value);
@@ -159,7 +165,7 @@ async function readAddress(url: string, plan: ReadPlan): Promise<ArrayBuffer | n
   try {
     const answer = await withinStallLimit(fetch(url, { method: 'HEAD', signal: head.signal }), head);
     if (contentLength(answer) > plan.limit) {
-      sizeNotice(plan.video, plan.force);
+      sizeNotice(plan);
       return null;
     }
   } catch {
@@ -173,7 +179,7 @@ async function readAddress(url: string, plan: ReadPlan): Promise<ArrayBuffer | n
   }
   if (contentLength(response) > plan.limit) {
     controller.abort();
-    sizeNotice(plan.video, plan.force);
+    sizeNotice(plan);
     return null;
   }
   const body = await readBody(response, controller, plan);
@@ -187,7 +193,7 @@ async function readAddress(url: string, plan: ReadPlan): Promise<ArrayBuffer | n
 async function readSongBytes(song: Song, plan: ReadPlan): Promise<ArrayBuffer | null> {
   if (song.audioBlob) {
     if (song.audioBlob.size > plan.limit) {
-      sizeNotice(plan.video, plan.force);
+      sizeNotice(plan);
       return null;
     }
     return blobToArrayBuffer(song.audioBlob);
@@ -195,7 +201,7 @@ async function readSongBytes(song: Song, plan: ReadPlan): Promise<ArrayBuffer | 
   if (song._pcAudioHandle) {
     const file = await song._pcAudioHandle.getFile();
     if (file.size > plan.limit) {
-      sizeNotice(plan.video, plan.force);
+      sizeNotice(plan);
       return null;
     }
     return file.arrayBuffer();
@@ -310,13 +316,13 @@ export const StageKeyDetector = {
       const force = options.force === true;
       if (!song || !hasSongAudio(song)) return null;
       const video = isSongVideo(song);
-      const plan: ReadPlan = { limit: video ? MAX_VIDEO_BYTES : MAX_AUDIO_BYTES, video, force };
+      const id = this.keyId(song);
+      const plan: ReadPlan = { id, limit: video ? MAX_VIDEO_BYTES : MAX_AUDIO_BYTES, video, force };
       if (video && !force) return null;
       if (song.audioBlob && song.audioBlob.size > plan.limit) {
-        sizeNotice(video, force);
+        sizeNotice(plan);
         return null;
       }
-      const id = this.keyId(song);
       if (!force) {
         const cached = this.cache.get(id);
         if (cached) {
@@ -433,10 +439,16 @@ export async function redetectCurrentSongKey(): Promise<void> {
       return;
     }
     showToast('🎼 Analizando el tono de la canción...');
+    const id = StageKeyDetector.keyId(song);
     const noticesBefore = sizeNoticesShown;
+    const refusalsBefore = sizeRefusals.get(id) ?? 0;
     const entry = await StageKeyDetector.detectForSong(song, { force: true });
     if (entry) showToast(`🎼 Tono detectado: ${entry.key}`);
-    else if (sizeNoticesShown === noticesBefore) showToast('No se pudo detectar el tono de esta pista.');
+    else if (sizeNoticesShown !== noticesBefore)
+      return; // its size notice is the last word
+    // Refused for size by an automatic run this request shared, which stays silent itself.
+    else if ((sizeRefusals.get(id) ?? 0) > refusalsBefore) showSizeNotice(isSongVideo(song));
+    else showToast('No se pudo detectar el tono de esta pista.');
   } catch (err) {
     console.warn(DETECTION_FAILED_WARNING, failureText(err));
     showToast('No se pudo detectar el tono de esta pista.');

@@ -10,7 +10,7 @@ import { hasSongAudio } from '../core/records';
 import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
-import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer, type RandomSource } from './applause';
+import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
 import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, type DrumHoldSet } from './drum_roll';
 import {
   CURTAIN_SECONDS,
@@ -184,15 +184,11 @@ export const StagePadsEngine = {
   _liveCurtainLevels: new WeakMap<PadGroup, number>(),
 
   /** Makes the live context; tests and the harness may hand in their own. */
-  contextFactory: platformContext as () => AudioContext | null,
+  contextFactory: platformContext,
   /** Makes an offline context; null where the platform cannot render offline. */
-  offlineFactory: platformOffline as (
-    channels: number,
-    length: number,
-    sampleRate: number,
-  ) => OfflineAudioContext | null,
+  offlineFactory: platformOffline,
   /** The random source of the sounds; the platform's plain generator by default. */
-  random: Math.random as RandomSource,
+  random: Math.random,
 
   // ---- Context, output chain, groups ----
 

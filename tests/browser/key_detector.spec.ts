@@ -149,6 +149,10 @@ test('real decoding: the 1 s fixtures have no key, generated chords and a file h
   appServer.put('/fixtures/gen/key-db.wav', cadenceWav(1, false));
   appServer.put('/fixtures/gen/key-fsm.wav', cadenceWav(6, true));
   await openApp(page, { path: '/harness/app.html' });
+  const warnings: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'warning') warnings.push(msg.text());
+  });
   const results = await page.evaluate(async () => {
     const { StageKeyDetector } = window.appHarness.keyDetector;
     const out: Record<string, string | null> = {};
@@ -181,6 +185,8 @@ test('real decoding: the 1 s fixtures have no key, generated chords and a file h
     '/fixtures/gen/key-db.wav': 'Db',
     handle: 'F#m',
   });
+  // Every fixture decoded: too short for a key, not a failure.
+  expect(warnings.filter((w) => w.startsWith('No se pudo detectar el tono'))).toEqual([]);
 });
 
 test.describe('a song of the linked folder, through the host stream server', () => {

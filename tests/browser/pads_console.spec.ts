@@ -16,6 +16,12 @@ async function openPads(page: Page): Promise<void> {
   await expect(page.locator('#stagePadsBar')).toBeVisible();
 }
 
+/** The settings as stored now. */
+async function storedSettingsNow(page: Page): Promise<Record<string, unknown>> {
+  const raw = await page.evaluate(() => localStorage.getItem('qz_stage_settings_v2'));
+  return raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+}
+
 async function stageAndBar(page: Page) {
   const b = await boxes(page, ['cdgViewContainer', 'stagePadsBar']);
   return { stage: b.cdgViewContainer!, bar: b.stagePadsBar! };
@@ -43,9 +49,7 @@ test.describe('console layouts', () => {
     await expect(page.locator('#stagePadsHeaderTitle')).toBeHidden();
     const pads = await boxes(page, ['padWarmChordBtn', 'padFanfareBtn']);
     expect(Math.abs(pads.padWarmChordBtn!.y - pads.padFanfareBtn!.y)).toBeLessThan(2);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qz_stage_settings_v2')!).padDeckLayout)).toBe(
-      'strip',
-    );
+    expect((await storedSettingsNow(page)).padDeckLayout).toBe('strip');
     await layoutBtn.click();
     await expect(page.locator('#toastMessage')).toHaveText('🎹 Pads en modo Columna Hardware (a la derecha del CDG).');
     await page.locator('#closeStagePadsBtn').click();
@@ -100,7 +104,7 @@ test.describe('pad settings', () => {
     await expect(page.locator('#padCurtainModeSub')).toHaveText('Aleatoria (4)');
     await page.locator('#padApplauseModeSelect').selectOption('ovation');
     // A drag changes the level at once but saves only on release.
-    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('qz_stage_settings_v2') ?? '{}'));
+    const stored = () => storedSettingsNow(page);
     await page.locator('#padFxVolSlider').evaluate((el: HTMLInputElement) => {
       el.value = '60';
       el.dispatchEvent(new Event('input', { bubbles: true }));

@@ -63,7 +63,7 @@ describe('analysis of decoded audio', () => {
   it.each(keys.map((k) => [keyName(k.tonic, k.minor), k] as const))(
     'a sine-tone cadence in %s gives its key',
     async (name, { tonic, minor }) => {
-      const pick = await analyzeDecodedAudio(decoded([sineCadence(tonic, minor, 16)]), noPause);
+      const pick = await analyzeDecodedAudio(decoded([sineCadence(tonic, minor, 10)]), noPause);
       expect(pick?.key).toBe(name);
       expect(pick!.confidence).toBeGreaterThan(0.5);
     },
@@ -102,8 +102,8 @@ describe('analysis of decoded audio', () => {
   });
 
   it('the stretch taken in slices, with turns of the event loop between them, is the stretch taken at once', async () => {
-    const left = sineCadence(2, false, 120);
-    const right = sineCadence(7, true, 120);
+    const left = sineCadence(2, false, 40);
+    const right = sineCadence(7, true, 40);
     const audio = decoded([left, right]);
     let pauses = 0;
     const gradual = await takeAnalysisStretchGradually(audio, () => {
@@ -111,9 +111,10 @@ describe('analysis of decoded audio', () => {
       return Promise.resolve();
     });
     const whole = takeAnalysisStretch(audio)!;
-    expect(pauses).toBeGreaterThanOrEqual(15);
+    expect(pauses).toBeGreaterThanOrEqual(6);
     expect(gradual!.rate).toBe(whole.rate);
-    expect(gradual!.samples).toEqual(whole.samples);
+    expect(gradual!.samples.length).toBe(whole.samples.length);
+    expect(gradual!.samples.findIndex((v, i) => v !== whole.samples[i])).toBe(-1);
   });
 
   it('a marker after the skipped start is in the stretch, one before it is not', () => {

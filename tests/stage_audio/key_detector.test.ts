@@ -393,6 +393,19 @@ describe('detection from an address', () => {
     expect(toast).not.toHaveBeenCalled(); // automatic: silent
   });
 
+  it('"Analizar" that shares an automatic run refused for size still ends with the size notice', async () => {
+    serve({ headLength: null, getLength: null, chunks: 100, chunkBytes: new Uint8Array(1024 * 1024) });
+    const song = addressSong('Compartida');
+    state.nowPlayingSong = song;
+    const automatic = StageKeyDetector.detectForSong(song);
+    await redetectCurrentSongKey();
+    expect(await automatic).toBeNull();
+    expect(toast.mock.calls.map((call) => call[0])).toEqual([
+      '🎼 Analizando el tono de la canción...',
+      AUDIO_TOO_LARGE,
+    ]);
+  });
+
   it('an answer that is not a success gives null silently', async () => {
     serve({ status: 404 });
     expect(await StageKeyDetector.detectForSong(addressSong())).toBeNull();

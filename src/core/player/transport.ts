@@ -151,7 +151,7 @@ export function pausePlayback(): void {
   refreshPlayingControls();
   syncNativeAndWebMediaSession(true);
   setTimeout(() => {
-    if (!state.isPlaying) StagePadsEngine.prewarmWarmPadAnchors(true);
+    if (!state.isPlaying) void StagePadsEngine.prewarmWarmPadAnchors(true);
   }, PAD_PRERENDER_DELAY_MS);
 }
 

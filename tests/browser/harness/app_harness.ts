@@ -36,6 +36,7 @@ import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
+import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as curtains from '../../../src/stage_audio/curtains';
@@ -84,6 +85,7 @@ const appHarness = {
   eqControls,
   liveLoop,
   keyDetector,
+  padsEngine,
   keyAnalysis,
   padsEngine,
   curtains,
