@@ -127,7 +127,9 @@ test.describe('pad settings', () => {
     await expect(pop).toBeHidden();
 
     await page.reload();
-    await page.waitForFunction(() => typeof window.refreshAllSettingsUI === 'function');
+    await page.waitForFunction(
+      () => typeof (window as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+    );
     await expect(page.locator('#padDrumRollModeSelect')).toHaveValue('hold');
     await expect(page.locator('#padApplauseModeSelect')).toHaveValue('ovation');
     await expect(page.locator('#padCurtainModeSelect')).toHaveValue('random');

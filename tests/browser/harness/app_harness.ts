@@ -38,7 +38,6 @@ import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
-import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as curtains from '../../../src/stage_audio/curtains';
 import * as drumRoll from '../../../src/stage_audio/drum_roll';
 import * as padsConsole from '../../../src/screen/pads_console';
@@ -87,7 +86,6 @@ const appHarness = {
   keyDetector,
   padsEngine,
   keyAnalysis,
-  padsEngine,
   curtains,
   drumRoll,
   padsConsole,
