@@ -496,7 +496,7 @@ export const StagePadsEngine = {
     const hold = this.drumHold;
     if (hold) {
       this.drumHold = null;
-      const at = (this.ctx?.currentTime ?? 0) + 0.45 + (smooth ? 0 : 0.05);
+      const at = (this.ctx?.currentTime ?? 0) + (smooth ? 0.45 : 0.05);
       for (const player of [hold.loop, hold.intro]) {
         try {
           player.stop(at);

@@ -184,6 +184,35 @@ test.describe('pad settings', () => {
 });
 
 test.describe('pads in Chromium', () => {
+  test('the pads play: a held roll ends on the next press, a curtain names its key', async ({ page, openApp }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await openApp(page, { path: APP, initScripts: [storedSettings({ padDrumRollMode: 'hold', padCurtainMode: '1' })] });
+    await openPads(page);
+    const drum = page.locator('#padDrumRollBtn');
+    await drum.click();
+    await expect(page.locator('#padDrumRollLabel')).toHaveText('¡Golpe Final!');
+    await expect(drum).toHaveClass(/pad-held/);
+    await expect(page.locator('#padsActiveLed')).toBeVisible();
+    await expect(page.locator('#toastMessage')).toHaveText(
+      '🥁 Redoble sostenido... Tocá de nuevo para el ¡GOLPE FINAL!',
+    );
+    await drum.click();
+    await expect(page.locator('#padDrumRollLabel')).toHaveText('Redoble');
+    await expect(page.locator('#toastMessage')).toHaveText('💥 ¡Golpe final con platillo!');
+    await page.locator('#togglePadSettingsBtn').click();
+    await page.locator('#padKeySelector').selectOption('F#m');
+    await page.locator('#closePadSettingsBtn').click();
+    await page.locator('#padFanfareBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText('✨ Cortina #1: Fanfarria Gala (Tono F#m)', {
+      timeout: 15_000,
+    });
+    await page.locator('#padApplauseBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText('👏 Aplausos del público.');
+    await page.locator('#stopAllPadsBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText('⏹ Cortinas y efectos detenidos suavemente.');
+    expect(await page.evaluate(() => window.appHarness.padsEngine.StagePadsEngine.activeGroups.length)).toBe(0);
+  });
+
   test('each curtain renders offline to 4.6 s within 0.82, ending on 0; figures', async ({ page, openApp }) => {
     await openApp(page, { path: APP });
     const results = await page.evaluate(async () => {
