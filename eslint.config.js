@@ -1,4 +1,5 @@
-// Type-aware lint over the app and its tests. Formatting is Prettier's.
+// Type-aware lint over the app, its tests and its configuration. Formatting
+// is Prettier's.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -9,20 +10,24 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: {
-          allowDefaultProject: [
-            'eslint.config.js',
-            '.dependency-cruiser.cjs',
-            'vite.config.ts',
-            'vitest.config.ts',
-            'playwright.config.ts',
-          ],
-        },
+        // The app's own project, and the tests' (which also holds the tool configs).
+        project: ['./tsconfig.json', './tests/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['tests/**/*.ts'],
+    rules: {
+      // Test stand-ins implement asynchronous interfaces (file handles, waits)
+      // with answers that are ready at once.
+      '@typescript-eslint/require-await': 'off',
+      // Browser tests wrap platform prototypes (IndexedDB, audio worklets) to
+      // watch or break them, calling the saved original with its own `this`.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

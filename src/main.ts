@@ -20,10 +20,10 @@ import { handlePageLoad } from './screen/startup';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 
-// First, the hooks by which lower layers reach higher ones.
-connectLayers();
 // 1. The diagnostics log, so every later step's failures are recorded.
 initStageDiagnostics();
+// The operations lower layers call in higher ones, before anything can call them.
+connectLayers();
 // 2–3. The saved playlists (or the default list), the active id and the
 // window-width layout defaults.
 buildState();

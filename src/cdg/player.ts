@@ -156,8 +156,8 @@ export class CDGPlayer {
     for (let i = 0; i < limit; i++) {
       this.applyPackets(bytes, i, i);
       const off = i * CDG_PACKET_SIZE;
-      if ((bytes[off]! & 0x3f) === CDG_COMMAND) {
-        const instr = bytes[off + 1]! & 0x3f;
+      if ((bytes[off] & 0x3f) === CDG_COMMAND) {
+        const instr = bytes[off + 1] & 0x3f;
         if (instr === INSTR_TILE_NORMAL || instr === INSTR_TILE_XOR) tiles++;
       }
       this.currentPacketIndex = i + 1;
@@ -211,7 +211,7 @@ export class CDGPlayer {
     const data = this.cdgData;
     if (!data || !(packetIndex >= 0) || packetIndex >= this.totalPackets) return;
     const off = packetIndex * CDG_PACKET_SIZE;
-    if ((data[off]! & 0x3f) === CDG_COMMAND) this.applyInstruction(data, off);
+    if ((data[off] & 0x3f) === CDG_COMMAND) this.applyInstruction(data, off);
   }
 
   /**
@@ -222,7 +222,7 @@ export class CDGPlayer {
   private applyPackets(data: Uint8Array, from: number, to: number): void {
     const firstUnseen = this.recordedUpTo;
     for (let i = from, off = from * CDG_PACKET_SIZE; i <= to; i++, off += CDG_PACKET_SIZE) {
-      if ((data[off]! & 0x3f) !== CDG_COMMAND) continue;
+      if ((data[off] & 0x3f) !== CDG_COMMAND) continue;
       if (i >= firstUnseen) this.notePacket(data, off, i);
       this.applyInstruction(data, off);
     }
@@ -230,9 +230,9 @@ export class CDGPlayer {
   }
 
   private notePacket(data: Uint8Array, off: number, index: number): void {
-    switch (data[off + 1]! & 0x3f) {
+    switch (data[off + 1] & 0x3f) {
       case INSTR_MEMORY_PRESET:
-        if ((data[off + DATA_OFFSET + 1]! & 0x0f) === 0) this.pageClears.push(index);
+        if ((data[off + DATA_OFFSET + 1] & 0x0f) === 0) this.pageClears.push(index);
         break;
       case INSTR_BORDER_PRESET:
       case INSTR_SCROLL_PRESET:
@@ -259,15 +259,15 @@ export class CDGPlayer {
     const clear = lastAtOrBefore(this.pageClears, target);
     if (clear > 0) {
       const state = this.statePackets;
-      for (let k = 0; k < state.length && state[k]! < clear; k++)
-        this.applyInstruction(data, state[k]! * CDG_PACKET_SIZE);
+      for (let k = 0; k < state.length && state[k] < clear; k++)
+        this.applyInstruction(data, state[k] * CDG_PACKET_SIZE);
       this.currentPacketIndex = clear;
     }
   }
 
   private applyInstruction(data: Uint8Array, off: number): void {
     const at = off + DATA_OFFSET;
-    switch (data[off + 1]! & 0x3f) {
+    switch (data[off + 1] & 0x3f) {
       case INSTR_TILE_NORMAL:
         this.tile(data, at, false);
         break;
@@ -324,12 +324,12 @@ export class CDGPlayer {
     const pal = this.palette;
     const out = this.out32;
     if (out) {
-      for (let i = 0; i < PIXELS; i++) out[i] = pal[px[i]! & 0x0f]!;
+      for (let i = 0; i < PIXELS; i++) out[i] = pal[px[i] & 0x0f]!;
     } else {
       const rgba = this.imageData.data;
       const rgb = this.rgbBytes;
       for (let i = 0, o = 0; i < PIXELS; i++, o += 4) {
-        const c = (px[i]! & 0x0f) * 3;
+        const c = (px[i] & 0x0f) * 3;
         rgba[o] = rgb[c]!;
         rgba[o + 1] = rgb[c + 1]!;
         rgba[o + 2] = rgb[c + 2]!;
@@ -360,12 +360,12 @@ export class CDGPlayer {
 
   private memoryPreset(d: Uint8Array, at: number): void {
     // Discs repeat the preset with a counter; only the first one acts.
-    if ((d[at + 1]! & 0x0f) !== 0) return;
-    this.pixelBuffer.fill(d[at]! & 0x0f);
+    if ((d[at + 1] & 0x0f) !== 0) return;
+    this.pixelBuffer.fill(d[at] & 0x0f);
   }
 
   private borderPreset(d: Uint8Array, at: number): void {
-    const color = d[at]! & 0x0f;
+    const color = d[at] & 0x0f;
     const px = this.pixelBuffer;
     this.borderColor = color;
     px.fill(color, 0, TILE_H * CDG_WIDTH);
@@ -378,11 +378,11 @@ export class CDGPlayer {
   }
 
   private tile(d: Uint8Array, at: number, isXor: boolean): void {
-    const top = (d[at + 2]! & 0x1f) * TILE_H;
-    const left = (d[at + 3]! & 0x3f) * TILE_W;
+    const top = (d[at + 2] & 0x1f) * TILE_H;
+    const left = (d[at + 3] & 0x3f) * TILE_W;
     if (top >= CDG_HEIGHT || left >= CDG_WIDTH) return;
-    const c0 = d[at]! & 0x0f;
-    const c1 = d[at + 1]! & 0x0f;
+    const c0 = d[at] & 0x0f;
+    const c1 = d[at + 1] & 0x0f;
     // Two pixels per write, without branches: lyric bit patterns defeat the
     // branch predictor, and a replay draws tens of thousands of tiles. The
     // twelve lines are written out (a row is 150 pixel pairs) because the
@@ -394,111 +394,111 @@ export class CDGPlayer {
     const q = (top * CDG_WIDTH + left) >> 1;
     let m: number;
     if (isXor) {
-      m = (d[at + 4]! & 0x3f) * 3;
-      px[q] = px[q]! ^ base ^ (diff & M[m]!);
-      px[q + 1] = px[q + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 2] = px[q + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 5]! & 0x3f) * 3;
-      px[q + 150] = px[q + 150]! ^ base ^ (diff & M[m]!);
-      px[q + 150 + 1] = px[q + 150 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 150 + 2] = px[q + 150 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 6]! & 0x3f) * 3;
-      px[q + 300] = px[q + 300]! ^ base ^ (diff & M[m]!);
-      px[q + 300 + 1] = px[q + 300 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 300 + 2] = px[q + 300 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 7]! & 0x3f) * 3;
-      px[q + 450] = px[q + 450]! ^ base ^ (diff & M[m]!);
-      px[q + 450 + 1] = px[q + 450 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 450 + 2] = px[q + 450 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 8]! & 0x3f) * 3;
-      px[q + 600] = px[q + 600]! ^ base ^ (diff & M[m]!);
-      px[q + 600 + 1] = px[q + 600 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 600 + 2] = px[q + 600 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 9]! & 0x3f) * 3;
-      px[q + 750] = px[q + 750]! ^ base ^ (diff & M[m]!);
-      px[q + 750 + 1] = px[q + 750 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 750 + 2] = px[q + 750 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 10]! & 0x3f) * 3;
-      px[q + 900] = px[q + 900]! ^ base ^ (diff & M[m]!);
-      px[q + 900 + 1] = px[q + 900 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 900 + 2] = px[q + 900 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 11]! & 0x3f) * 3;
-      px[q + 1050] = px[q + 1050]! ^ base ^ (diff & M[m]!);
-      px[q + 1050 + 1] = px[q + 1050 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 1050 + 2] = px[q + 1050 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 12]! & 0x3f) * 3;
-      px[q + 1200] = px[q + 1200]! ^ base ^ (diff & M[m]!);
-      px[q + 1200 + 1] = px[q + 1200 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 1200 + 2] = px[q + 1200 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 13]! & 0x3f) * 3;
-      px[q + 1350] = px[q + 1350]! ^ base ^ (diff & M[m]!);
-      px[q + 1350 + 1] = px[q + 1350 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 1350 + 2] = px[q + 1350 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 14]! & 0x3f) * 3;
-      px[q + 1500] = px[q + 1500]! ^ base ^ (diff & M[m]!);
-      px[q + 1500 + 1] = px[q + 1500 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 1500 + 2] = px[q + 1500 + 2]! ^ base ^ (diff & M[m + 2]!);
-      m = (d[at + 15]! & 0x3f) * 3;
-      px[q + 1650] = px[q + 1650]! ^ base ^ (diff & M[m]!);
-      px[q + 1650 + 1] = px[q + 1650 + 1]! ^ base ^ (diff & M[m + 1]!);
-      px[q + 1650 + 2] = px[q + 1650 + 2]! ^ base ^ (diff & M[m + 2]!);
+      m = (d[at + 4] & 0x3f) * 3;
+      px[q] = px[q] ^ base ^ (diff & M[m]);
+      px[q + 1] = px[q + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 2] = px[q + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 5] & 0x3f) * 3;
+      px[q + 150] = px[q + 150] ^ base ^ (diff & M[m]);
+      px[q + 150 + 1] = px[q + 150 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 150 + 2] = px[q + 150 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 6] & 0x3f) * 3;
+      px[q + 300] = px[q + 300] ^ base ^ (diff & M[m]);
+      px[q + 300 + 1] = px[q + 300 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 300 + 2] = px[q + 300 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 7] & 0x3f) * 3;
+      px[q + 450] = px[q + 450] ^ base ^ (diff & M[m]);
+      px[q + 450 + 1] = px[q + 450 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 450 + 2] = px[q + 450 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 8] & 0x3f) * 3;
+      px[q + 600] = px[q + 600] ^ base ^ (diff & M[m]);
+      px[q + 600 + 1] = px[q + 600 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 600 + 2] = px[q + 600 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 9] & 0x3f) * 3;
+      px[q + 750] = px[q + 750] ^ base ^ (diff & M[m]);
+      px[q + 750 + 1] = px[q + 750 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 750 + 2] = px[q + 750 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 10] & 0x3f) * 3;
+      px[q + 900] = px[q + 900] ^ base ^ (diff & M[m]);
+      px[q + 900 + 1] = px[q + 900 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 900 + 2] = px[q + 900 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 11] & 0x3f) * 3;
+      px[q + 1050] = px[q + 1050] ^ base ^ (diff & M[m]);
+      px[q + 1050 + 1] = px[q + 1050 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 1050 + 2] = px[q + 1050 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 12] & 0x3f) * 3;
+      px[q + 1200] = px[q + 1200] ^ base ^ (diff & M[m]);
+      px[q + 1200 + 1] = px[q + 1200 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 1200 + 2] = px[q + 1200 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 13] & 0x3f) * 3;
+      px[q + 1350] = px[q + 1350] ^ base ^ (diff & M[m]);
+      px[q + 1350 + 1] = px[q + 1350 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 1350 + 2] = px[q + 1350 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 14] & 0x3f) * 3;
+      px[q + 1500] = px[q + 1500] ^ base ^ (diff & M[m]);
+      px[q + 1500 + 1] = px[q + 1500 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 1500 + 2] = px[q + 1500 + 2] ^ base ^ (diff & M[m + 2]);
+      m = (d[at + 15] & 0x3f) * 3;
+      px[q + 1650] = px[q + 1650] ^ base ^ (diff & M[m]);
+      px[q + 1650 + 1] = px[q + 1650 + 1] ^ base ^ (diff & M[m + 1]);
+      px[q + 1650 + 2] = px[q + 1650 + 2] ^ base ^ (diff & M[m + 2]);
     } else {
-      m = (d[at + 4]! & 0x3f) * 3;
-      px[q] = base ^ (diff & M[m]!);
-      px[q + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 5]! & 0x3f) * 3;
-      px[q + 150] = base ^ (diff & M[m]!);
-      px[q + 150 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 150 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 6]! & 0x3f) * 3;
-      px[q + 300] = base ^ (diff & M[m]!);
-      px[q + 300 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 300 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 7]! & 0x3f) * 3;
-      px[q + 450] = base ^ (diff & M[m]!);
-      px[q + 450 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 450 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 8]! & 0x3f) * 3;
-      px[q + 600] = base ^ (diff & M[m]!);
-      px[q + 600 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 600 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 9]! & 0x3f) * 3;
-      px[q + 750] = base ^ (diff & M[m]!);
-      px[q + 750 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 750 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 10]! & 0x3f) * 3;
-      px[q + 900] = base ^ (diff & M[m]!);
-      px[q + 900 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 900 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 11]! & 0x3f) * 3;
-      px[q + 1050] = base ^ (diff & M[m]!);
-      px[q + 1050 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 1050 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 12]! & 0x3f) * 3;
-      px[q + 1200] = base ^ (diff & M[m]!);
-      px[q + 1200 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 1200 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 13]! & 0x3f) * 3;
-      px[q + 1350] = base ^ (diff & M[m]!);
-      px[q + 1350 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 1350 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 14]! & 0x3f) * 3;
-      px[q + 1500] = base ^ (diff & M[m]!);
-      px[q + 1500 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 1500 + 2] = base ^ (diff & M[m + 2]!);
-      m = (d[at + 15]! & 0x3f) * 3;
-      px[q + 1650] = base ^ (diff & M[m]!);
-      px[q + 1650 + 1] = base ^ (diff & M[m + 1]!);
-      px[q + 1650 + 2] = base ^ (diff & M[m + 2]!);
+      m = (d[at + 4] & 0x3f) * 3;
+      px[q] = base ^ (diff & M[m]);
+      px[q + 1] = base ^ (diff & M[m + 1]);
+      px[q + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 5] & 0x3f) * 3;
+      px[q + 150] = base ^ (diff & M[m]);
+      px[q + 150 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 150 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 6] & 0x3f) * 3;
+      px[q + 300] = base ^ (diff & M[m]);
+      px[q + 300 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 300 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 7] & 0x3f) * 3;
+      px[q + 450] = base ^ (diff & M[m]);
+      px[q + 450 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 450 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 8] & 0x3f) * 3;
+      px[q + 600] = base ^ (diff & M[m]);
+      px[q + 600 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 600 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 9] & 0x3f) * 3;
+      px[q + 750] = base ^ (diff & M[m]);
+      px[q + 750 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 750 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 10] & 0x3f) * 3;
+      px[q + 900] = base ^ (diff & M[m]);
+      px[q + 900 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 900 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 11] & 0x3f) * 3;
+      px[q + 1050] = base ^ (diff & M[m]);
+      px[q + 1050 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 1050 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 12] & 0x3f) * 3;
+      px[q + 1200] = base ^ (diff & M[m]);
+      px[q + 1200 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 1200 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 13] & 0x3f) * 3;
+      px[q + 1350] = base ^ (diff & M[m]);
+      px[q + 1350 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 1350 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 14] & 0x3f) * 3;
+      px[q + 1500] = base ^ (diff & M[m]);
+      px[q + 1500 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 1500 + 2] = base ^ (diff & M[m + 2]);
+      m = (d[at + 15] & 0x3f) * 3;
+      px[q + 1650] = base ^ (diff & M[m]);
+      px[q + 1650 + 1] = base ^ (diff & M[m + 1]);
+      px[q + 1650 + 2] = base ^ (diff & M[m + 2]);
     }
   }
 
   private loadColors(d: Uint8Array, at: number, startIdx: number): void {
     const rgb = this.rgbBytes;
     for (let i = 0; i < 8; i++) {
-      const b1 = d[at + 2 * i]! & 0x3f;
-      const b2 = d[at + 2 * i + 1]! & 0x3f;
+      const b1 = d[at + 2 * i] & 0x3f;
+      const b2 = d[at + 2 * i + 1] & 0x3f;
       const r = ((b1 >> 2) & 0x0f) * 17;
       const g = ((((b1 & 0x03) << 2) | ((b2 >> 4) & 0x03)) & 0x0f) * 17;
       const b = (b2 & 0x0f) * 17;
@@ -511,9 +511,9 @@ export class CDGPlayer {
   }
 
   private scroll(d: Uint8Array, at: number, isCopy: boolean): void {
-    const color = d[at]! & 0x0f;
-    const h = d[at + 1]! & 0x3f;
-    const v = d[at + 2]! & 0x3f;
+    const color = d[at] & 0x0f;
+    const h = d[at + 1] & 0x3f;
+    const v = d[at + 2] & 0x3f;
     const hCmd = (h & 0x30) >> 4;
     const vCmd = (v & 0x30) >> 4;
     this.hOffset = Math.min(5, h & 0x07);
@@ -560,7 +560,7 @@ function lastAtOrBefore(sorted: readonly number[], limit: number): number {
   let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (sorted[mid]! <= limit) {
+    if (sorted[mid] <= limit) {
       found = sorted[mid]!;
       lo = mid + 1;
     } else {

@@ -8,7 +8,6 @@ import { isSongVideo } from './records';
 import type { Song } from './records';
 import { forgetObjectUrl } from './object_urls';
 import { byId } from './page_elements';
-import { StagePitchEngine } from '../stage_audio/pitch_engine';
 
 /** What the player uses of a media element; a stand-in implements it in Node tests. */
 export interface MediaDeck {
@@ -125,12 +124,18 @@ function hideVideoDeck(deck: MediaDeck): void {
   }
 }
 
+const deckUnloadListeners: ((deck: MediaDeck) => void)[] = [];
+
+/** Called whenever a deck is emptied (the audio graph drops that deck's track boost). */
+export function onDeckUnloaded(listener: (deck: MediaDeck) => void): void {
+  if (!deckUnloadListeners.includes(listener)) deckUnloadListeners.push(listener);
+}
+
 /** Empties a deck and releases a temporary address that no other deck plays. */
 export function unloadDeckSafely(deck: MediaDeck | null | undefined): void {
   if (!deck) return;
   const source = deckSource(deck);
-  const graph = StagePitchEngine.deckGraphs.get(deck);
-  if (graph) graph.trackGainPct = 100;
+  for (const listener of deckUnloadListeners) listener(deck);
   try {
     deck.pause();
     deck.removeAttribute('src');

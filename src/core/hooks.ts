@@ -10,7 +10,7 @@
 //   refresh). `connectLayers` (screen/layer_hooks.ts) connects them once, first
 //   thing at start-up, with `connectHook`; they are never put on the window.
 
-import type { Playlist, Song } from './records';
+import type { Playlist } from './records';
 
 /** How an opened playlist file is taken up. */
 export interface OpenM3u8Options {
@@ -46,7 +46,7 @@ export interface LayerHooks {
   isCrossfadeRunning?: () => boolean;
   // The core and the player ask the library and the playlists:
   mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[]) => void;
-  recordKnownSongDuration?: (song: Song, seconds: number) => void;
+  recordKnownSongDuration?: (titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean?: boolean) => void;
   switchActivePlaylist?: (playlistId: string, forcePlayFirst?: boolean) => void;
   importPlaylistFromFile?: (file: File) => void | Promise<void>;
   // The folder explorer asks the playlists:
@@ -55,11 +55,9 @@ export interface LayerHooks {
   // Lower layers ask the screen to redraw:
   renderSongList?: () => void;
   renderPlaylistTabs?: () => void;
-  renderQuickBuilderSongs?: () => void;
-  setViewMode?: (song?: Song | null) => void;
-  updateNoCdgOverlay?: () => void;
+  patchQuickBuilderDurations?: () => void;
   closeUploadAssistantModal?: () => void;
-  openUploadAssistantModal?: () => void;
+  openUploadAssistantModal?: (defaultCreateNew?: boolean) => void;
 }
 
 export type PublishedHooks = WindowHooks & LayerHooks;
@@ -74,5 +72,5 @@ export function publishHook<K extends keyof WindowHooks>(name: K, fn: NonNullabl
 
 /** A layer hook: set here only. */
 export function connectHook<K extends keyof LayerHooks>(name: K, fn: NonNullable<LayerHooks[K]>): void {
-  hooks[name] = fn as PublishedHooks[K];
+  hooks[name] = fn;
 }

@@ -6,6 +6,7 @@
 
 import { makeSongId } from './ids';
 import { PLAYABLE_MEDIA_EXTENSIONS, CDG_EXTENSION } from './records';
+import { textOf } from './format';
 
 /** Extensions that a clean key drops from the end of a name. */
 export const KEY_STRIPPED_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -64,7 +65,7 @@ export function buildCanonicalMediaId(cleanKeyOrTitle: unknown, isVideo = false)
 /** The typed key: clean key plus "::v" or "::a"; empty for an empty key. */
 export function getSongDurationCacheKey(titleOrCleanKey: unknown, isVideo = false, isAlreadyClean = false): string {
   let key: string;
-  if (isAlreadyClean) key = titleOrCleanKey == null ? '' : String(titleOrCleanKey);
+  if (isAlreadyClean) key = textOf(titleOrCleanKey);
   else key = sanitizeKey(titleOrCleanKey);
   if (!key) return '';
   return `${key}${isVideo ? '::v' : '::a'}`;
@@ -72,6 +73,7 @@ export function getSongDurationCacheKey(titleOrCleanKey: unknown, isVideo = fals
 
 /** A clean key without a leading track number of one to three digits. */
 export function stripLeadingTrackNum(key: unknown): string {
-  const text = typeof key === 'string' ? key : key == null ? '' : String(key);
-  return text.replace(/^[0-9]{1,3}\s+/, '').trim();
+  return textOf(key)
+    .replace(/^[0-9]{1,3}\s+/, '')
+    .trim();
 }

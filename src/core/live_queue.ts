@@ -10,9 +10,7 @@ import { copySongs } from './copies';
 import { byId } from './page_elements';
 import { writeStoredTextChecked } from '../host/storage';
 import { showToast } from './toast';
-import { buildM3u8Content, m3u8FileNameForPlaylist } from '../playlists/m3u8';
-import { mirrorPlaylistsToDb } from '../library/media_db';
-import type { M3u8BackupEntry } from '../library/media_db';
+import { hooks } from './hooks';
 
 export const LIVE_QUEUE_ID = 'live-queue';
 export const CLEARED_QUEUE_ID = 'live-queue-cleared';
@@ -146,16 +144,10 @@ function writePlaylistsNow(): void {
     storageFullReported = false;
   }
 
+  // The database copy (with each list's M3U8 text) is the library's and the
+  // playlists' concern, connected at start-up.
   try {
-    const now = Date.now();
-    const entries: M3u8BackupEntry[] = lists.map((pl) => ({
-      id: pl.id,
-      name: pl.name,
-      fileName: m3u8FileNameForPlaylist(pl, lists),
-      m3u8Content: buildM3u8Content(pl),
-      updatedAt: now,
-    }));
-    mirrorPlaylistsToDb(saved, entries);
+    hooks.mirrorSavedPlaylists?.(saved, lists);
   } catch (err) {
     console.warn('Almacenamiento local:', err);
   }

@@ -10,7 +10,7 @@ import { createSongObjectUrl, forgetObjectUrl } from './object_urls';
 import { CdgBufferLRU } from './cdg_cache';
 import { getActiveSong } from './live_queue';
 import { state } from './state';
-import { blobToArrayBuffer } from '../library/media_db';
+import { blobToArrayBuffer } from './blob_bytes';
 import { holdCdgOffsetMs } from './tuning_limits';
 
 export const LINKED_FOLDER_REF_PREFIX = 'safrel://';

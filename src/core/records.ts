@@ -3,6 +3,7 @@
 // copies are shallow and share file objects, CD+G bytes and file handles.
 
 import { isAndroidHost } from '../host/bridge';
+import { textOf } from './format';
 
 export const AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'wav', 'ogg', 'm4a'];
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'm4v', 'webm'];
@@ -37,7 +38,7 @@ export interface Song {
   durationKnown?: boolean;
   verses?: VerseLine[];
 
-  mediaType?: 'audio' | 'video' | string;
+  mediaType?: 'audio' | 'video' | (string & {});
   /** Flag of older stored data; read, never written. */
   isVideo?: boolean;
   fileExt?: string;
@@ -91,7 +92,7 @@ export const UNMEASURED_DURATION = 180;
 
 /** The extension of a file name or path, lower case; empty without one. */
 export function getFileExt(name: unknown): string {
-  const text = typeof name === 'string' ? name.trim() : name == null ? '' : String(name).trim();
+  const text = textOf(name).trim();
   const dot = text.lastIndexOf('.');
   return dot > 0 ? text.slice(dot + 1).toLowerCase() : '';
 }

@@ -49,7 +49,7 @@ export interface AppState {
   isCdgExpanded: boolean;
   cdgZoom: number;
   /** Normally "contain" or "fill"; stored data may hold another text, which acts as "contain". */
-  cdgFitMode: CdgFitMode | string;
+  cdgFitMode: CdgFitMode | (string & {});
   playlistLayoutMode: PlaylistLayoutMode;
   phoneModePref: PhoneModePref;
   orientationLockPref: OrientationLockPref;

@@ -1,6 +1,8 @@
 // The one toast at the top of the screen: a newer message replaces the one
 // shown, with its own hide timer. Text always goes in as text, never markup.
 
+import { textOf } from './format';
+
 const HIDE_AFTER_MS = 3200;
 const HIDE_AFTER_WITH_ACTION_MS = 5000;
 
@@ -29,7 +31,7 @@ export function showToast(
   if (!box || !area) return;
   cancelHideTimer();
 
-  area.replaceChildren(document.createTextNode(message == null ? '' : String(message)));
+  area.replaceChildren(document.createTextNode(textOf(message)));
   const withAction = !!actionLabel && typeof actionCallback === 'function';
   if (withAction) {
     const button = document.createElement('button');

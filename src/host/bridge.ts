@@ -87,6 +87,8 @@ export function callHostText(op: string, ...args: HostArg[]): string | undefined
   if (!result.answered) return undefined;
   const { value } = result;
   if (value === undefined || value === null) return '';
+  // A host answers text or numbers.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return typeof value === 'string' ? value : String(value);
 }
 

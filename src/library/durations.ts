@@ -10,7 +10,7 @@ import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
 import { byId, setText } from '../core/page_elements';
 import { readStoredText, writeStoredText } from '../host/storage';
 import { storedMediaCatalog } from './media_restore';
-import { quickBuilderRenderedSongs } from '../playlists/quick_builder';
+import { hooks } from '../core/hooks';
 
 export const KNOWN_DURATIONS_STORAGE_KEY = 'qz_stage_media_durations_v1';
 export const MAX_KNOWN_DURATIONS = 6000;
@@ -157,14 +157,5 @@ function patchDurationsOnScreen(): void {
       total += typeof song.duration === 'number' && Number.isFinite(song.duration) ? song.duration : 0;
     setText('playlistStats', `${songs.length} Canciones • ${formatTime(total)}`);
   }
-  const builder = byId('quickBuilderModal');
-  if (builder && !builder.hidden) {
-    const entries = quickBuilderRenderedSongs;
-    byId('quickBuilderSongList')
-      ?.querySelectorAll<HTMLElement>('[data-qb-dur-idx]')
-      .forEach((cell) => {
-        const entry = entries[Number(cell.getAttribute('data-qb-dur-idx'))];
-        if (entry) cell.textContent = formatTime(entry.song.duration);
-      });
-  }
+  hooks.patchQuickBuilderDurations?.();
 }

@@ -4,6 +4,7 @@
 // media they lack, and the songs go into a new list or the list on screen.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../core/state';
+
 import type { Playlist, Song } from '../core/records';
 import {
   CDG_EXTENSION,
@@ -19,9 +20,13 @@ import {
   UNMEASURED_DURATION,
   VIDEO_EXTENSIONS,
 } from '../core/records';
+
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
+
 import { makeTimeId } from '../core/ids';
+
 import { copySong } from '../core/copies';
+
 import {
   getActivePlaylist,
   FOLDER_QUEUE_ID,
@@ -31,20 +36,28 @@ import {
   syncSavedFromLiveQueue,
   updateSavePlaylistBtnUI,
 } from '../core/live_queue';
+
 import { loadSong } from '../core/player/song_loading';
+
 import { updateNextSongBanner } from '../core/player/transport';
+
 import { showToast } from '../core/toast';
+
 import { writeStoredText } from '../host/storage';
-import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
-import { importPlaylistFromFile } from '../playlists/m3u8_files';
-import { setViewMode } from '../screen/stage_view';
+
+import { setViewMode } from '../core/player/stage_display';
+
 import { extractMediaFilesFromZipDetailed } from './zip';
+
 import { storedMediaCatalog, autoLinkSongsFromStoredMedia } from './media_restore';
+
 import { enqueueBackgroundMediaSave, MAX_STORED_VIDEO_BYTES } from './media_save_queue';
+
 import type { MediaSaveTask } from './media_save_queue';
 import { getKnownSongDuration } from './durations';
+
 import { enqueueSongsForDurationProbe } from './duration_probe';
-import { closeUploadAssistantModal } from '../screen/upload_assistant';
+import { hooks } from '../core/hooks';
 
 export interface UploadTargetOption {
   createNew: boolean;
@@ -185,7 +198,7 @@ export async function handleFilesUpload(
 }
 
 async function runImport(chosen: File[], target: UploadTargetOption | null): Promise<void> {
-  closeUploadAssistantModal();
+  hooks.closeUploadAssistantModal?.();
   showToast('Procesando archivos...');
 
   // Expansion: the detected folder name, and ZIP archives in place of their files.
@@ -205,7 +218,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
       continue;
     }
     if ((ext === 'm3u8' || ext === 'm3u' || ext === 'json') && chosen.length === 1) {
-      await importPlaylistFromFile(file);
+      await hooks.importPlaylistFromFile?.(file);
       return;
     }
     expanded.push(file);
@@ -337,7 +350,7 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
   void autoLinkSongsFromStoredMedia(stillMissing)
     .then((count) => {
       if (count > 0) {
-        renderSongList();
+        hooks.renderSongList?.();
         updateNextSongBanner();
       }
     })
@@ -422,8 +435,8 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     }
   }
 
-  renderPlaylistTabs();
-  renderSongList();
+  hooks.renderPlaylistTabs?.();
+  hooks.renderSongList?.();
   if (!live) {
     loadSong(state.activeSongIndex >= 0 ? state.activeSongIndex : 0, false);
     if (newSongs.some((s) => isSongVideo(s) || hasSongCdg(s))) setViewMode();

@@ -85,7 +85,7 @@ export function groupStoredMedia(records: readonly StoredRecord[]): GroupingResu
     rewrite: [],
   };
   for (const group of order) {
-    const first = group[0]!;
+    const first = group[0];
     const cleanKey = recordCleanKey(first);
     const video = isVideoRecord(first);
     let winner = first;

@@ -184,6 +184,7 @@ export function appendPlaylistsToMediaMaps(
 }
 
 /** Links each song to a match; the number that then hold audio or CD+G. */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await it, so the linking may run in slices
 export async function linkSongsAgainstMediaMaps(
   songs: readonly Song[],
   typedNameMap: Map<string, MediaMatch>,

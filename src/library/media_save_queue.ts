@@ -7,8 +7,8 @@ import { hasCdgBytes } from '../core/records';
 import { CdgBufferLRU } from '../core/cdg_cache';
 import { byId } from '../core/page_elements';
 import { showToast } from '../core/toast';
+import { blobToArrayBuffer } from '../core/blob_bytes';
 import {
-  blobToArrayBuffer,
   isQuotaError,
   keepStoredMedia,
   MEDIA_STORE,

@@ -3,9 +3,10 @@
 
 import { DEFAULT_ARTIST, isSongVideo, UNMEASURED_DURATION } from '../core/records';
 import type { Playlist, Song } from '../core/records';
+import { textOf } from '../core/format';
 
 /** A field may not break the line structure of the file. */
-const oneLine = (value: unknown): string => String(value ?? '').replace(/[\r\n]+/g, ' ');
+const oneLine = (value: unknown): string => textOf(value).replace(/[\r\n]+/g, ' ');
 
 function durationText(song: Song): string {
   const d = song.duration;
@@ -33,7 +34,7 @@ export function buildM3u8Content(playlist: Playlist | null | undefined): string 
 
 /** The rule's file name base: every character but A–Z, a–z, 0–9, "_" and "-" becomes "_". */
 function fileNameBase(name: unknown): string {
-  return String(name ?? '').replace(/[^A-Za-z0-9_-]/gu, '_') || 'playlist';
+  return textOf(name).replace(/[^A-Za-z0-9_-]/gu, '_') || 'playlist';
 }
 
 /** Six hex digits of a 32-bit FNV-1a hash: short, and the same on every run. */

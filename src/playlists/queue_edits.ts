@@ -21,7 +21,7 @@ export function moveSongToPosition(fromIdx: number, toIdx: number, showPositionT
   if (target === fromIdx) return;
 
   const [song] = songs.splice(fromIdx, 1);
-  songs.splice(target, 0, song!);
+  songs.splice(target, 0, song);
 
   const active = state.activeSongIndex;
   if (active === fromIdx) state.activeSongIndex = target;
@@ -33,7 +33,7 @@ export function moveSongToPosition(fromIdx: number, toIdx: number, showPositionT
   renderSongList();
   updateNextSongBanner();
   if (state.activeSongIndex >= 0) setText('currentSongOrder', `#${state.activeSongIndex + 1}`);
-  if (showPositionToast) showToast(`"${song!.title ?? ''}" movida a la posición #${target + 1} (Orden guardado).`);
+  if (showPositionToast) showToast(`"${song.title ?? ''}" movida a la posición #${target + 1} (Orden guardado).`);
 }
 
 /** Removes one song from the live queue without interrupting a live song. */

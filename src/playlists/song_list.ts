@@ -5,21 +5,33 @@
 // resolves taps.
 
 import { state } from '../core/state';
+
 import type { Song } from '../core/records';
 import { hasSongAudio, hasSongCdg, isSongVideo, videoKindLabel } from '../core/records';
+
 import { escapeHtml, formatTime } from '../core/format';
+
 import { getActivePlaylist, hasLiveSong } from '../core/live_queue';
+
 import { byId, setShown, setText } from '../core/page_elements';
+
 import { showToast } from '../core/toast';
+
 import { loadSong } from '../core/player/song_loading';
+
 import { pausePlayback, togglePlayPause } from '../core/player/transport';
+
 import { queueSongAsNext, switchActivePlaylist } from './playlist_actions';
+
 import { hooks } from '../core/hooks';
+
 import { moveSongToPosition, removeSongFromCurrentPlaylist } from './queue_edits';
+
 import { dragState, endPendingListGesture, installListDragHandlers } from './list_drag';
+
 import { openPlaylistManagerModal } from './manager';
+
 import { openQuickBuilderModal } from './quick_builder';
-import { openUploadAssistantModal } from '../screen/upload_assistant';
 
 const SEARCH_DEBOUNCE_MS = 70;
 
@@ -191,8 +203,8 @@ function windowMarkup(view: ListView, first: number, last: number): string {
   const playing = !!state.nowPlayingSong;
   let html = '';
   for (let n = first; n <= last; n++) {
-    const index = shown[n]!;
-    const song = songs[index]!;
+    const index = shown[n];
+    const song = songs[index];
     html += rowMarkup(song, {
       index,
       prev: query ? (shown[n - 1] ?? -1) : index - 1,
@@ -264,7 +276,7 @@ export function renderSongList(): void {
       shown.push(i);
       continue;
     }
-    const song = songs[i]!;
+    const song = songs[i];
     const title = typeof song.title === 'string' ? song.title.toLowerCase() : '';
     const key = typeof song.key === 'string' ? song.key.toLowerCase() : '';
     if (title.includes(query) || key.includes(query)) shown.push(i);
@@ -308,7 +320,7 @@ function onListTap(event: Event): void {
   const cardAction = target?.closest?.('.empty-list-card [data-action]')?.getAttribute('data-action');
   if (cardAction === 'open-manager') return openPlaylistManagerModal();
   if (cardAction === 'open-builder') return openQuickBuilderModal('edit');
-  if (cardAction === 'open-upload') return openUploadAssistantModal(false);
+  if (cardAction === 'open-upload') return hooks.openUploadAssistantModal?.(false);
 
   const row = target?.closest?.('.song-row');
   if (!row) return;

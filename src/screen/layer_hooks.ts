@@ -1,14 +1,39 @@
-// The layer hooks, connected once, first thing at start-up: the operations of
-// higher folders that lower ones call (see core/hooks.ts).
+// Connects the layer hooks: the operations of higher folders that lower ones
+// call (see the layer table in ARCHITECTURE.md). Run once, first thing at
+// start-up, before anything can call them.
 
 import { connectHook } from '../core/hooks';
+import { onDeckUnloaded } from '../core/decks';
+import { dropTrackBoostOfEmptiedDeck } from '../stage_audio/pitch_engine';
+import { fadeOutInterval } from '../core/player/crossfade';
+import { loadSong } from '../core/player/song_loading';
+import { getNextSongIndex, pausePlayback } from '../core/player/transport';
+import { recordKnownSongDuration } from '../library/durations';
+import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
+import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
+import { patchQuickBuilderDurations } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
-import { queueSongAsNext } from '../playlists/playlist_actions';
-import { openAndPlayM3u8Text } from '../playlists/m3u8_files';
+import { closeUploadAssistantModal, openUploadAssistantModal } from './upload_assistant';
 
 export function connectLayers(): void {
-  connectHook('renderSongList', renderSongList);
-  connectHook('renderPlaylistTabs', renderPlaylistTabs);
+  // The audio graph's manual fade ends by pausing and loading the next song.
+  connectHook('pausePlayback', pausePlayback);
+  connectHook('loadSong', loadSong);
+  connectHook('getNextSongIndex', getNextSongIndex);
+  connectHook('isCrossfadeRunning', () => fadeOutInterval !== null);
+  // The player and the saved lists reach the library and the playlists.
+  connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
+  connectHook('recordKnownSongDuration', recordKnownSongDuration);
+  connectHook('switchActivePlaylist', switchActivePlaylist);
+  connectHook('importPlaylistFromFile', importPlaylistFromFile);
   connectHook('queueSongAsNext', queueSongAsNext);
   connectHook('openAndPlayM3u8Text', openAndPlayM3u8Text);
+  // An emptied deck's audio graph forgets the old song's boost.
+  onDeckUnloaded(dropTrackBoostOfEmptiedDeck);
+  // Redraws of the screen.
+  connectHook('renderSongList', renderSongList);
+  connectHook('renderPlaylistTabs', renderPlaylistTabs);
+  connectHook('patchQuickBuilderDurations', patchQuickBuilderDurations);
+  connectHook('openUploadAssistantModal', openUploadAssistantModal);
+  connectHook('closeUploadAssistantModal', closeUploadAssistantModal);
 }

@@ -31,13 +31,8 @@ import { initLinkedFolderSupport } from '../library/linked_folder';
 import { wireFolderExplorerControls } from '../library/folder_explorer';
 import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
-import {
-  applyCdgZoomAndFit,
-  setViewMode,
-  wireStageGestures,
-  wireStageModeButtons,
-  wireStageViewControls,
-} from './stage_view';
+import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
+import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
 import { wireTransportControls } from './transport_controls';
 import { wireSidebar } from './sidebar';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
@@ -49,7 +44,7 @@ const ANCHORS_PRERENDER_DELAY_MS = 150;
 
 export interface StartupWait {
   name: string;
-  run: () => Promise<unknown> | unknown;
+  run: () => unknown;
 }
 
 /**

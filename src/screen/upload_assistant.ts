@@ -11,7 +11,7 @@ import { applyLoadedCdg, loadSong } from '../core/player/song_loading';
 import { CdgBufferLRU } from '../core/cdg_cache';
 import { clearCdgReadFailed } from '../core/cdg_status';
 import { renderSongList } from '../playlists/song_list';
-import { updateNoCdgOverlay } from './stage_view';
+import { updateNoCdgOverlay } from '../core/player/stage_display';
 import { saveSongMediaToDB } from '../library/media_db';
 import { storedMediaCatalog } from '../library/media_restore';
 import { handleFilesUpload } from '../library/file_import';

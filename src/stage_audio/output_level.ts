@@ -9,15 +9,17 @@
 // which the crossfade reads at each of its steps.
 
 import { state } from '../core/state';
+
 import { allMediaDecks, audioPlayer } from '../core/decks';
-import { fadeOutInterval } from '../core/player/crossfade';
-import { getNextSongIndex, pausePlayback } from '../core/player/transport';
-import { loadSong } from '../core/player/song_loading';
+
 import { showToast } from '../core/toast';
+
 import { byId, setText } from '../core/page_elements';
+
 import { callHostNumber, hostOffers } from '../host/bridge';
 import { isHostTrueFlag } from '../host/flags';
 import { StagePadsEngine } from './pads_engine';
+import { hooks } from '../core/hooks';
 
 const factor = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 1.0);
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
@@ -45,7 +47,7 @@ const talkoverRamp: StepTimer = { timer: null };
 const audioFocusDuckRamp: StepTimer = { timer: null };
 
 const isMuteInForce = (): boolean => !!(state.isMuted || state.androidSystemMuted);
-const crossfadeRuns = (): boolean => fadeOutInterval !== null;
+const crossfadeRuns = (): boolean => hooks.isCrossfadeRunning?.() ?? false;
 const manualFadeRuns = (): boolean => state.isManualFadingOut;
 
 /** 0..1: app volume × system volume × talkover × ducking × the track's factor, 0 when muted. */
@@ -274,11 +276,11 @@ export function triggerManualFadeOut(): void {
 
 function finishManualFadeOut(): void {
   cancelManualFadeOut(false);
-  pausePlayback();
+  hooks.pausePlayback?.();
   setDeckVolume(audioPlayer, getTargetEffectiveOutputVolume());
-  const next = getNextSongIndex();
+  const next = hooks.getNextSongIndex?.() ?? -1;
   if (next >= 0) {
-    loadSong(next, false);
+    hooks.loadSong?.(next, false);
     showToast('🔉 Fade completado. Siguiente canción pausada y con volumen normal lista para seguir.');
   } else {
     showToast('🔉 Pista pausada suavemente. Volumen normal listo para continuar.');

@@ -83,11 +83,17 @@ function approach(param: AudioParam, target: number, now: number, timeConstant: 
 
 function askToResume(ctx: AudioContext): void {
   try {
-    const pending = ctx.resume();
-    if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+    // Older engines answer nothing rather than a promise.
+    Promise.resolve(ctx.resume()).catch(() => {});
   } catch {
     // Asked again at the next deck play or when the window comes back into view.
   }
+}
+
+/** An emptied deck plays its next song at the plain level until that song's tuning is applied. */
+export function dropTrackBoostOfEmptiedDeck(deck: MediaDeck): void {
+  const graph = StagePitchEngine.deckGraphs.get(deck);
+  if (graph) graph.trackGainPct = 100;
 }
 
 export const StagePitchEngine = {

@@ -6,6 +6,7 @@
 // yet; `checkAppUpdates` does nothing until then.
 
 import { callHostRecord } from '../host/bridge';
+import { textOf } from '../core/format';
 
 export interface AppVersionInfo {
   versionCode: number;
@@ -32,8 +33,7 @@ export function readLocalAppInfo(): void {
       const name = info.versionName;
       localAppInfo = {
         versionCode: Number.isFinite(asNumber) && asNumber !== 0 ? asNumber : BUILT_IN_VERSION.versionCode,
-        versionName:
-          name !== undefined && name !== null && String(name) !== '' ? String(name) : BUILT_IN_VERSION.versionName,
+        versionName: textOf(name) !== '' ? textOf(name) : BUILT_IN_VERSION.versionName,
       };
     }
   }

@@ -11,23 +11,23 @@ const SECONDS = 300;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
+  return sorted[sorted.length >> 1];
 }
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
 function describeFile(file: ArrayBuffer): string {
   const bytes = new Uint8Array(file);
   const counts = { tiles: 0, xorTiles: 0, colourLoads: 0, presets: 0, scrolls: 0, idle: 0 };
   for (let off = 0; off + 24 <= bytes.length; off += 24) {
-    if ((bytes[off]! & 0x3f) !== 9) {
+    if ((bytes[off] & 0x3f) !== 9) {
       counts.idle++;
       continue;
     }
-    const instr = bytes[off + 1]! & 0x3f;
+    const instr = bytes[off + 1] & 0x3f;
     if (instr === 6) counts.tiles++;
     else if (instr === 38) counts.xorTiles++;
     else if (instr === 30 || instr === 31) counts.colourLoads++;
@@ -41,7 +41,7 @@ function describeFile(file: ArrayBuffer): string {
 function withoutPageClears(file: ArrayBuffer): ArrayBuffer {
   const bytes = new Uint8Array(file.slice(0));
   for (let off = 0; off + 24 <= bytes.length; off += 24) {
-    if ((bytes[off]! & 0x3f) === 9 && (bytes[off + 1]! & 0x3f) === 1) bytes.fill(0, off, off + 24);
+    if ((bytes[off] & 0x3f) === 9 && (bytes[off + 1] & 0x3f) === 1) bytes.fill(0, off, off + 24);
   }
   return bytes.buffer;
 }

@@ -6,7 +6,7 @@ import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
+  return sorted[sorted.length >> 1];
 }
 
 test('start-up, a 2,000-song list and a search keystroke', async ({ page }) => {

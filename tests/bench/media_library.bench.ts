@@ -55,11 +55,11 @@ test('restore of 1,000 stored songs and background save throughput', async () =>
           }
           await new Promise((resolve, reject) => {
             tx.oncomplete = resolve;
-            tx.onerror = tx.onabort = () => reject(tx.error);
+            tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
           });
         }
         const h = window.appHarness;
-        h.state.playlists[0]!.songs = Array.from({ length: songs }, (_, i) => ({
+        h.state.playlists[0].songs = Array.from({ length: songs }, (_, i) => ({
           id: `media-a-tema ${i}`,
           title: `Tema ${i}`,
         }));
@@ -88,7 +88,7 @@ test('restore of 1,000 stored songs and background save throughput', async () =>
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const linked = await page.evaluate(
-      () => window.appHarness.state.playlists[0]!.songs.filter((s) => s.audioBlob && s._cdgFile).length,
+      () => window.appHarness.state.playlists[0].songs.filter((s) => s.audioBlob && s._cdgFile).length,
     );
     console.log(
       `[library] page load to restore complete: ${restoreMs.toFixed(0)} ms for ${linked} linked songs; JS heap after it ${(heap.usedSize / 1048576).toFixed(1)} MB`,

@@ -16,7 +16,7 @@ const ratioOf = (s: number) => Math.fround(2 ** (s / 12));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
+  return sorted[sorted.length >> 1];
 }
 
 /** Multiples of real time for one deck: `seconds` of stereo music-like noise, in blocks. */

@@ -12,7 +12,7 @@ function stagePixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([px, py]) => {
       const canvas = document.getElementById('cdgCanvas') as HTMLCanvasElement;
-      return Array.from(canvas.getContext('2d')!.getImageData(px!, py!, 1, 1).data);
+      return Array.from(canvas.getContext('2d')!.getImageData(px, py, 1, 1).data);
     },
     [x, y],
   );

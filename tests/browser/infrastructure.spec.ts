@@ -280,11 +280,11 @@ test.describe('fake Android host', () => {
     const host = await openApp(page, { path: HARNESS, waitForStartup: false, fakeHost: script });
     await page.evaluate(() => {
       const h = (window as unknown as { TavrixAndroid: Record<string, (...a: unknown[]) => unknown> }).TavrixAndroid;
-      h.getVersion!();
-      h.add!(2);
-      h.add!('3', true);
+      h.getVersion();
+      h.add(2);
+      h.add('3', true);
       try {
-        h.failing!('x');
+        h.failing('x');
       } catch {
         // recorded all the same
       }
@@ -297,8 +297,8 @@ test.describe('fake Android host', () => {
       ['failing', ['x']],
     ]);
     expect(calls.map((c) => c.returned)).toEqual(['2.3.2', 2, 5, undefined]);
-    expect(calls[3]!.threw).toBe('storage unavailable');
-    expect(calls.every((c, i) => i === 0 || c.time >= calls[i - 1]!.time)).toBe(true);
+    expect(calls[3].threw).toBe('storage unavailable');
+    expect(calls.every((c, i) => i === 0 || c.time >= calls[i - 1].time)).toBe(true);
     expect((await host.calls('add')).map((c) => c.args)).toEqual([[2], ['3', true]]);
   });
 

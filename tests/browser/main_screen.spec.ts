@@ -104,7 +104,9 @@ test.describe('stage view', () => {
     const status = (setup: string) =>
       page.evaluate((code) => {
         const h = window.appHarness;
-        // eslint-disable-next-line no-new-func
+
+        // Each case's setup is a line of code run against the harness.
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call
         new Function('h', code)(h);
         h.stageView.updateNoCdgOverlay();
         return {
@@ -169,7 +171,10 @@ test.describe('stage view', () => {
     });
     const zoomButton = page.locator('#cdgZoomResetBtn');
     await expect(zoomButton).toHaveText('80%');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qz_stage_settings_v2')))!).cdgZoom).toBe(0.8);
+    expect(
+      (JSON.parse((await page.evaluate(() => localStorage.getItem('qz_stage_settings_v2')))!) as { cdgZoom: number })
+        .cdgZoom,
+    ).toBe(0.8);
     await page.locator('#cdgZoomOutBtn').click();
     await expect(zoomButton).toHaveText('85%');
     await zoomButton.click();

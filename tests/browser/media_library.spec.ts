@@ -52,7 +52,7 @@ async function importSongs(page: Page, count: number, seconds = 2): Promise<void
           targetSongsRefs: [song],
         });
       }
-      h.state.playlists[0]!.songs = songs;
+      h.state.playlists[0].songs = songs;
       h.liveQueue.savePlaylistsToStorage(true);
       h.mediaSave.enqueueBackgroundMediaSave(tasks);
       await h.mediaSave.backgroundSaveSettled();
@@ -76,7 +76,7 @@ const rawRecords = (page: Page) =>
     () =>
       new Promise<{ songId: string; hasFile: boolean; cdg: number; cleanKey: string }[]>((resolve, reject) => {
         const open = indexedDB.open('OrsinDravellStageDB', 2);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
           const all = db.transaction('mediaFiles').objectStore('mediaFiles').getAll();
@@ -129,7 +129,7 @@ test('saved songs come back after a reload with their media, graphics read only 
     const h = window.appHarness;
     return {
       catalogue: h.mediaRestore.storedMediaCatalog.map((s) => s.title),
-      songs: h.state.playlists[0]!.songs.map((s) => ({
+      songs: h.state.playlists[0].songs.map((s) => ({
         file: !!s.audioBlob,
         stored: s._cdgFile instanceof Blob,
         bytes: !!s.cdgArrayBuffer,
@@ -182,13 +182,13 @@ test('duplicates collapse into the canonical record without losing media', async
     });
     await new Promise((resolve) => (tx.oncomplete = resolve));
     const h = window.appHarness;
-    h.state.playlists[0]!.songs = [{ id: 'song-1700000000000-zz', title: 'Luna' }];
+    h.state.playlists[0].songs = [{ id: 'song-1700000000000-zz', title: 'Luna' }];
     h.liveQueue.savePlaylistsToStorage(true);
   });
   await page.reload({ waitUntil: 'load' });
   await libraryReady(page);
   const linked = await page.evaluate(() => {
-    const song = window.appHarness.state.playlists[0]!.songs[0]!;
+    const song = window.appHarness.state.playlists[0].songs[0];
     return { file: !!song.audioBlob, cdg: (song._cdgFile as Blob | undefined)?.size ?? 0 };
   });
   expect(linked).toEqual({ file: true, cdg: 240 });
@@ -209,7 +209,7 @@ test('compaction writes the surviving records before it deletes the others', asy
       return put.call(this, value, key);
     };
     IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      log.push(`delete ${String(key)}`);
+      log.push(`delete ${key as string}`);
       return del.call(this, key);
     };
     const records = Array.from({ length: 5 }, (_, i) => ({
@@ -252,7 +252,7 @@ test('a full store during a batch says so once and keeps the media in memory', a
   expect(toasts.filter((t) => t === 'Memoria llena: elimina pistas antiguas o exporta tus listas.')).toHaveLength(1);
   expect(await rawRecords(page)).toEqual([]);
   const inMemory = await page.evaluate(() =>
-    window.appHarness.state.playlists[0]!.songs.every((s) => !!s.audioBlob && !!s.cdgArrayBuffer),
+    window.appHarness.state.playlists[0].songs.every((s) => !!s.audioBlob && !!s.cdgArrayBuffer),
   );
   expect(inMemory).toBe(true);
   await expect(page.locator('#bgMediaSyncStatus')).toBeHidden();
@@ -267,7 +267,7 @@ test('ten tasks are written in batches of 4, 4 and 2; a video over 80 MiB is not
     const open = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
       const tx = open.apply(this, args);
-      if (args[1] === 'readwrite' && String(args[0]) === 'mediaFiles') {
+      if (args[1] === 'readwrite' && args[0] === 'mediaFiles') {
         let puts = 0;
         const store = tx.objectStore('mediaFiles');
         const put = store.put.bind(store);
@@ -343,7 +343,7 @@ test('a stored list without songs is seeded with the library, and an emptied sto
   );
   await page.reload({ waitUntil: 'load' });
   await libraryReady(page);
-  expect(await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.map((s) => s.title))).toEqual([
+  expect(await page.evaluate(() => window.appHarness.state.playlists[0].songs.map((s) => s.title))).toEqual([
     'Tema 0',
     'Tema 1',
   ]);
@@ -364,7 +364,7 @@ test('a stored list without songs is seeded with the library, and an emptied sto
   await page.reload({ waitUntil: 'load' });
   await libraryReady(page);
   expect(
-    await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.map((s) => [s.title, !!s.audioBlob])),
+    await page.evaluate(() => window.appHarness.state.playlists[0].songs.map((s) => [s.title, !!s.audioBlob])),
   ).toEqual([
     ['Tema 0', true],
     ['Tema 1', true],
@@ -402,7 +402,12 @@ test('song lengths fill in by themselves: a 3.5 s file is learnt as 4 s everywhe
   await expect(page.locator('#playlistStats')).toHaveText('2 Canciones • 3:04');
   await expect
     .poll(() =>
-      page.evaluate(() => JSON.parse(localStorage.getItem('qz_stage_media_durations_v1') ?? '{}')['corto::a']),
+      page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('qz_stage_media_durations_v1') ?? '{}') as Record<string, number>)[
+            'corto::a'
+          ],
+      ),
     )
     .toBe(4);
 });

@@ -181,7 +181,7 @@ test('a stored playlist is loaded, played, paused, sought and stepped through', 
   await expect(page.locator('#currentSongFolder')).toHaveText('📁 Show');
   const after = await page.evaluate(() => [
     localStorage.getItem('qz_stage_active_pl_id'),
-    JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!).length,
+    (JSON.parse(localStorage.getItem('qz_stage_playlists_v2_cdg')!) as unknown[]).length,
   ]);
   expect(after).toEqual(['show', 2]);
   expect(consoleErrors).toEqual([]);
@@ -219,7 +219,7 @@ test.describe('with the app modules at hand', () => {
       void state;
     });
     await page.reload({ waitUntil: 'load' });
-    const titles = await page.evaluate(() => window.appHarness.state.playlists[0]!.songs.map((s) => s.title));
+    const titles = await page.evaluate(() => window.appHarness.state.playlists[0].songs.map((s) => s.title));
     expect(titles).toEqual(['Nueva']);
     await expect(page.locator('#currentSongTitle')).toHaveText('Nueva');
   });
@@ -284,8 +284,8 @@ test.describe('with the app modules at hand', () => {
     }, SHOW);
     await expect.poll(async () => (await host.calls('setTvCdgBase64')).length).toBe(1);
     const [cdgCall] = await host.calls('setTvCdgBase64');
-    expect(cdgCall!.args).toEqual(['uno', 'Uno', expected]);
-    expect((await host.calls('setTvVideoSource'))[0]!.args).toEqual(['uno', 'Uno', '']);
+    expect(cdgCall.args).toEqual(['uno', 'Uno', expected]);
+    expect((await host.calls('setTvVideoSource'))[0].args).toEqual(['uno', 'Uno', '']);
 
     await page.evaluate(() => window.appHarness.loadSong(1));
     const videoCalls = await host.calls('setTvVideoSource');

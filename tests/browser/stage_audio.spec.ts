@@ -48,7 +48,7 @@ test('stored tuning plays a song ±6 semitones higher and lower at unchanged spe
     const db = (filter: BiquadFilterNode, hz: number) => {
       const mag = new Float32Array(1);
       filter.getFrequencyResponse(new Float32Array([hz]), mag, new Float32Array(1));
-      return 20 * Math.log10(mag[0]!);
+      return 20 * Math.log10(mag[0]);
     };
     const c = graph.compressor;
     return {
@@ -68,7 +68,7 @@ test('stored tuning plays a song ±6 semitones higher and lower at unchanged spe
     };
   });
   const expectedBands = [3, 6, -6, 9, -4.5, -9];
-  shaping.bands.forEach((v, i) => expect(v).toBeCloseTo(expectedBands[i]!, 0));
+  shaping.bands.forEach((v, i) => expect(v).toBeCloseTo(expectedBands[i], 0));
   expect(shaping.limiter.map((v) => +v.toFixed(3))).toEqual([-15, 5.5, 16, 0.004, 0.18]);
   expect(shaping.reduction).toBeLessThan(-1);
   expect(shaping.makeup).toBeCloseTo(1.16, 4);
@@ -137,7 +137,7 @@ test('the built app registers its shifter from the inline module and plays a sto
     .toBeGreaterThan(0.5);
   const heard = await page.evaluate(async () => {
     const seen = (window as unknown as { __seen: { loads: string[]; shifters: AudioWorkletNode[] } }).__seen;
-    const node = seen.shifters[0]!;
+    const node = seen.shifters[0];
     const analyser = node.context.createAnalyser();
     analyser.fftSize = 32768;
     node.connect(analyser);
@@ -145,7 +145,7 @@ test('the built app registers its shifter from the inline module and plays a sto
     const bins = new Float32Array(analyser.frequencyBinCount);
     analyser.getFloatFrequencyData(bins);
     let peak = 1;
-    for (let i = 2; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
+    for (let i = 2; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
     return {
       loads: seen.loads,
       shifters: seen.shifters.length,
@@ -210,14 +210,14 @@ test('the audio-thread shifter and the block processor give the same samples, re
   for (const { semitones, worklet, block } of runs) {
     // The block processor answers a fixed number of frames late; find it.
     const lag = [0, 1024, 2048, 3072, 4096].find((d) =>
-      worklet[0]!.slice(20_000, 20_200).every((v, i) => v === block[0]![20_000 + d + i]),
+      worklet[0].slice(20_000, 20_200).every((v, i) => v === block[0][20_000 + d + i]),
     );
     expect(lag, `block processor lag at ${semitones} st`).toBeDefined();
     for (const c of [0, 1]) {
-      const diff = worklet[c]!.reduce((m, v, i) => Math.max(m, Math.abs(v - block[c]![i + lag!]!)), 0);
+      const diff = worklet[c].reduce((m, v, i) => Math.max(m, Math.abs(v - block[c][i + lag!])), 0);
       expect(diff).toBe(0);
     }
-    expect(meanFrequency(worklet[0]!, SR, 8192) / (440 * 2 ** (semitones / 12))).toBeCloseTo(1, 1);
+    expect(meanFrequency(worklet[0], SR, 8192) / (440 * 2 ** (semitones / 12))).toBeCloseTo(1, 1);
   }
 });
 

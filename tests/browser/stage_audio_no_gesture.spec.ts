@@ -40,10 +40,13 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
   const scenario = () => {
     const report = (name: string, data: unknown) => console.log(`STAGE-AUDIO ${JSON.stringify({ name, data })}`);
     window.addEventListener('load', () => {
-      const poll = setInterval(async () => {
+      const poll = setInterval(() => {
         if (typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI !== 'function')
           return;
         clearInterval(poll);
+        run().catch((err) => report('failed', String(err)));
+      }, 50);
+      const run = async () => {
         const h = window.appHarness;
         const engine = h.pitchEngine.StagePitchEngine;
         const started = performance.now();
@@ -67,7 +70,7 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
             graphs: engine.deckGraphs.size,
           });
         }, 700);
-      }, 50);
+      };
     });
   };
 

@@ -184,15 +184,15 @@ describe('CD+G instructions', () => {
     ['a mixed colour', [1, 6, 9], [17, 102, 153]],
   ])('a colour load gives %s', (_name, rgb4, rgb) => {
     const { player } = playPackets([pkt.colors(0, [[0, 0, 0], rgb4 as [number, number, number]])]);
-    expect(Array.from(player.rgbTable[1]!)).toEqual(rgb);
+    expect(Array.from(player.rgbTable[1])).toEqual(rgb);
   });
 
   it('decodes the raw colour bytes 0x3F 0x3F as white and 0x3C 0x00 as red', () => {
-    const data = [0x3f, 0x3f, 0x3c, 0x00, ...new Array(12).fill(0)];
+    const data = [0x3f, 0x3f, 0x3c, 0x00, ...new Array<number>(12).fill(0)];
     const { player } = playPackets([pkt.raw(9, 31, data)]);
-    expect(Array.from(player.rgbTable[8]!)).toEqual([255, 255, 255]);
-    expect(Array.from(player.rgbTable[9]!)).toEqual([255, 0, 0]);
-    expect(Array.from(player.rgbTable[0]!)).toEqual([0, 0, 0]);
+    expect(Array.from(player.rgbTable[8])).toEqual([255, 255, 255]);
+    expect(Array.from(player.rgbTable[9])).toEqual([255, 0, 0]);
+    expect(Array.from(player.rgbTable[0])).toEqual([0, 0, 0]);
   });
 
   it('draws each pixel through the colour table in force at the draw', () => {
@@ -274,7 +274,7 @@ describe('CD+G instructions', () => {
     expect(at(player, 0, 0)).toBe(9);
     expect(at(player, 0, 1)).toBe(0);
     expect(at(player, 6, 0)).toBe(3);
-    expect(Array.from(player.rgbTable[8]!)).toEqual([255, 255, 255]);
+    expect(Array.from(player.rgbTable[8])).toEqual([255, 255, 255]);
   });
 });
 
@@ -478,7 +478,7 @@ describe('picture at a time', () => {
       player.renderAtTime(1.5);
       expectSameState(player, freshDecode(file, 450));
       expect(player.borderColor).toBe(6);
-      expect(Array.from(player.rgbTable[1]!)).toEqual([17, 34, 51]);
+      expect(Array.from(player.rgbTable[1])).toEqual([17, 34, 51]);
     });
 
     it('a repeated seek back keeps giving the same picture', () => {
@@ -490,14 +490,14 @@ describe('picture at a time', () => {
         player.renderAtTime(70);
         pictures.push(player.pixelBuffer.slice());
       }
-      expect(firstDifference(pictures[0]!, pictures[2]!)).toBe(-1);
+      expect(firstDifference(pictures[0], pictures[2])).toBe(-1);
       expectSameState(player, freshDecode(long, 70 * 300));
     });
   });
 
   it('never reads a trailing partial packet', () => {
     // 23 trailing bytes shaped like a memory preset of colour 7.
-    const trailing = [9, 1, 0, 0, 7, ...new Array(18).fill(0)];
+    const trailing = [9, 1, 0, 0, 7, ...new Array<number>(18).fill(0)];
     const { player } = newPlayer();
     player.loadCDG(cdgFile([pkt.memoryPreset(2), ...emptyPackets(399)], trailing));
     expect(player.totalPackets).toBe(400);

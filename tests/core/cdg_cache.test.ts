@@ -16,9 +16,9 @@ describe('CD+G cache', () => {
     const songs = Array.from({ length: 16 }, (_, i) => reloadable(i));
     songs.forEach((s) => CdgBufferLRU.touch(s));
     expect(CdgBufferLRU.size()).toBe(15);
-    expect(songs[0]!.cdgArrayBuffer).toBeNull();
-    expect(songs[1]!.cdgArrayBuffer).not.toBeNull();
-    expect(CdgBufferLRU.entries.get(songs[15]!)).toBe(24 * 16);
+    expect(songs[0].cdgArrayBuffer).toBeNull();
+    expect(songs[1].cdgArrayBuffer).not.toBeNull();
+    expect(CdgBufferLRU.entries.get(songs[15])).toBe(24 * 16);
   });
 
   it.each([
@@ -26,13 +26,13 @@ describe('CD+G cache', () => {
     ['the active song of the queue when nothing is in the player', false],
   ])('never drops %s', (_name, inPlayer) => {
     const songs = Array.from({ length: 17 }, (_, i) => reloadable(i));
-    setUpPlayer([playlist('p', [songs[5]!, songs[0]!])]);
-    state.liveQueue = playlist('p', [songs[5]!, songs[0]!]);
+    setUpPlayer([playlist('p', [songs[5], songs[0]])]);
+    state.liveQueue = playlist('p', [songs[5], songs[0]]);
     state.activeSongIndex = 1;
-    state.nowPlayingSong = inPlayer ? songs[0]! : null;
+    state.nowPlayingSong = inPlayer ? songs[0] : null;
     songs.forEach((s) => CdgBufferLRU.touch(s));
-    expect(songs[0]!.cdgArrayBuffer).not.toBeNull();
-    expect([songs[1]!.cdgArrayBuffer, songs[2]!.cdgArrayBuffer, songs[3]!.cdgArrayBuffer]).toEqual([
+    expect(songs[0].cdgArrayBuffer).not.toBeNull();
+    expect([songs[1].cdgArrayBuffer, songs[2].cdgArrayBuffer, songs[3].cdgArrayBuffer]).toEqual([
       null,
       null,
       expect.anything(),
@@ -44,10 +44,10 @@ describe('CD+G cache', () => {
     setUpPlayer();
     const songs = Array.from({ length: 16 }, (_, i) => reloadable(i));
     songs.slice(0, 15).forEach((s) => CdgBufferLRU.touch(s));
-    CdgBufferLRU.touch(songs[0]!);
-    CdgBufferLRU.touch(songs[15]!);
-    expect(songs[0]!.cdgArrayBuffer).not.toBeNull();
-    expect(songs[1]!.cdgArrayBuffer).toBeNull();
+    CdgBufferLRU.touch(songs[0]);
+    CdgBufferLRU.touch(songs[15]);
+    expect(songs[0].cdgArrayBuffer).not.toBeNull();
+    expect(songs[1].cdgArrayBuffer).toBeNull();
   });
 
   it('leaves songs whose bytes exist only in memory out of the cache for good', () => {

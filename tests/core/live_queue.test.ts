@@ -121,7 +121,7 @@ describe('writing queue edits back', () => {
     setUpPlayer([playlist('a', [{ title: '1' }])], 'a');
     state.liveQueue = queue;
     expect(syncSavedFromLiveQueue()).toBeNull();
-    expect(state.playlists[0]!.songs.map((s) => s.title)).toEqual(['1']);
+    expect(state.playlists[0].songs.map((s) => s.title)).toEqual(['1']);
     expect(state.hasUnsavedPlaylistEdits).toBe(false);
   });
 
@@ -174,11 +174,14 @@ describe('saving the playlists', () => {
       'a',
     );
     savePlaylistsToStorage(true);
-    const written = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!);
+    const written = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as {
+      id: string;
+      songs: { audioBlob: unknown }[];
+    }[];
     expect(written.map((p: { id: string }) => p.id)).toEqual(['a']);
     expect(written[0].songs[0].audioBlob).toBeNull();
     expect(store.data.get('qz_stage_active_pl_id')).toBe('a');
-    const [savedForm, entries] = mirror.mock.calls[0]!;
+    const [savedForm, entries] = mirror.mock.calls[0];
     expect(savedForm).toEqual(written);
     expect(entries).toEqual([
       {
@@ -218,10 +221,10 @@ describe('saving the playlists', () => {
   it('a pending save is written at once when the page goes away', () => {
     vi.useFakeTimers();
     const { store } = setUpPlayer([playlist('a', [])]);
-    state.playlists[0]!.name = 'Renombrada';
+    state.playlists[0].name = 'Renombrada';
     savePlaylistsToStorage();
     flushPendingPlaylistSave();
-    expect(JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!)[0].name).toBe('Renombrada');
+    expect((JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as { name: string }[])[0].name).toBe('Renombrada');
     const writes = vi.spyOn(store, 'setItem');
     vi.advanceTimersByTime(500);
     expect(writes).not.toHaveBeenCalled();

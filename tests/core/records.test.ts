@@ -134,7 +134,7 @@ describe('saved form', () => {
       detectedKey: 'F#m',
     });
     expect(song.audioBlob).not.toBeNull();
-    expect(JSON.parse(JSON.stringify(saved)).title).toBe('Tema');
+    expect((JSON.parse(JSON.stringify(saved)) as { title: string }).title).toBe('Tema');
   });
 
   it('keeps an address that is not a temporary object address', () => {
@@ -148,7 +148,7 @@ describe('saved form', () => {
     ];
     const saved = toSavedPlaylists(lists);
     expect(saved.map((p) => p.id)).toEqual(['a']);
-    expect(saved[0]!.songs[0]!.audioBlob).toBeNull();
-    expect(lists[0]!.songs[0]).toBe(song);
+    expect(saved[0].songs[0].audioBlob).toBeNull();
+    expect(lists[0].songs[0]).toBe(song);
   });
 });

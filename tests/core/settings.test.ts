@@ -136,7 +136,7 @@ describe('stored settings', () => {
   it('writes exactly the 21 keys in order, even after applying extra keys', () => {
     applySettingsObjectToState({ cdgZoom: 1.2, isPlaying: true, volume: 0.1, hacker: '<script>' });
     saveSettingsToStorage();
-    const written = JSON.parse(store.data.get('qz_stage_settings_v2')!);
+    const written = JSON.parse(store.data.get('qz_stage_settings_v2')!) as Record<string, unknown>;
     expect(Object.keys(written)).toEqual([
       'cdgZoom',
       'cdgFitMode',
@@ -198,6 +198,8 @@ describe('stored settings', () => {
     expect(state.crossfadeSeconds).toBe(8);
     store.failWrites = false;
     saveSettingsToStorage();
-    expect(JSON.parse(store.data.get('qz_stage_settings_v2')!).crossfadeSeconds).toBe(8);
+    expect((JSON.parse(store.data.get('qz_stage_settings_v2')!) as { crossfadeSeconds: number }).crossfadeSeconds).toBe(
+      8,
+    );
   });
 });

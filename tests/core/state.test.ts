@@ -34,7 +34,7 @@ describe('saved playlists at start', () => {
     ]);
     const lists = restorePlaylistsFromText(text);
     expect(lists.map((p) => p.id)).toEqual(['b', 'a']);
-    expect(lists[0]!.songs).toEqual([{ id: 's1', title: 'Uno', pitchSemitones: 2 }]);
+    expect(lists[0].songs).toEqual([{ id: 's1', title: 'Uno', pitchSemitones: 2 }]);
   });
 
   it('keeps a showcase list that is not alone', () => {
@@ -56,8 +56,8 @@ describe('saved playlists at start', () => {
 
   it('gives each caller its own default list', () => {
     const first = restorePlaylistsFromText(null);
-    first[0]!.songs.push({ title: 'x' });
-    expect(restorePlaylistsFromText(null)[0]!.songs).toEqual([]);
+    first[0].songs.push({ title: 'x' });
+    expect(restorePlaylistsFromText(null)[0].songs).toEqual([]);
   });
 });
 

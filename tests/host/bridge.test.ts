@@ -120,10 +120,10 @@ describe('host callbacks', () => {
   it('are published on the window under their exact names and keep failures inside the page', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: unknown[] = [];
-    publishHostCallback('onTestCallback', ((id: string, ok: boolean) => {
+    publishHostCallback('onTestCallback', (id: string, ok: boolean) => {
       seen.push([id, ok]);
       if (!ok) throw new Error('bad');
-    }) as never);
+    });
     const cb = g.onTestCallback as (...a: unknown[]) => unknown;
     cb('req-1', true);
     expect(() => cb('req-2', false)).not.toThrow();
@@ -133,9 +133,9 @@ describe('host callbacks', () => {
     ]);
     expect(error).toHaveBeenCalledTimes(1);
 
-    publishHostCallback('onTestCallback', (async () => {
+    publishHostCallback('onTestCallback', async () => {
       throw new Error('late');
-    }) as never);
+    });
     await (g.onTestCallback as () => Promise<unknown>)()?.catch(() => {});
     await Promise.resolve();
     expect(error).toHaveBeenCalledTimes(2);

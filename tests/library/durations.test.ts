@@ -50,7 +50,7 @@ describe('the measured-duration cache', () => {
     expect(store.data.has('qz_stage_media_durations_v1')).toBe(false);
     saveKnownDurationsToStorage();
     vi.advanceTimersByTime(600);
-    const written = JSON.parse(store.data.get('qz_stage_media_durations_v1')!);
+    const written = JSON.parse(store.data.get('qz_stage_media_durations_v1')!) as Record<string, number>;
     expect(Object.keys(written)).toHaveLength(6000);
     expect(written['tema 0::a']).toBeUndefined();
     expect(written['tema 6000::a']).toBe(100);
@@ -83,9 +83,9 @@ describe('the measured-duration cache', () => {
     recordKnownSongDuration('Luna', false, 214.5);
     expect([
       saved.duration,
-      state.liveQueue.songs[0]!.duration,
+      state.liveQueue.songs[0].duration,
       state.nowPlayingSong.duration,
-      storedMediaCatalog[0]!.duration,
+      storedMediaCatalog[0].duration,
     ]).toEqual([215, 215, 215, 215]);
     expect(saved.durationKnown).toBe(true);
     expect(video.duration).toBe(180);

@@ -37,8 +37,8 @@ describe('pairing', () => {
     const [song] = state.liveQueue!.songs;
     expect(state.liveQueue!.songs).toHaveLength(1);
     expect(song).toMatchObject({ title: 'song', fileExt: 'mp3', mediaType: 'audio', id: 'media-a-song' });
-    expect(song!.audioBlob).toBeTruthy();
-    expect((song!._cdgFile as File).name).toBe('song.cdg');
+    expect(song.audioBlob).toBeTruthy();
+    expect((song._cdgFile as File).name).toBe('song.cdg');
   });
 
   it('keeps a video and a .cdg of one name apart; the .cdg alone makes an mp3 song', async () => {
@@ -112,7 +112,7 @@ describe('targets and messages', () => {
     await handleFilesUpload([file('Nuevo.mp3', 8, 'Rock/Nuevo.mp3')], { createNew: false });
     expect(state.liveQueue).toMatchObject({ id: 'live-queue-folder', name: '📁 Rock', sourcePlaylistId: null });
     expect(queueTitles()).toEqual(['Ya', 'Nuevo']);
-    expect(state.playlists[0]!.songs.map((s) => s.title)).toEqual(['Ya']);
+    expect(state.playlists[0].songs.map((s) => s.title)).toEqual(['Ya']);
     expect(lastToast()).toBe(
       '📂 1 canción(es) cargada(s) para reproducir (sin guardar como lista). Toca "💾 Guardar" solo si deseas guardarla como lista.',
     );
@@ -122,7 +122,7 @@ describe('targets and messages', () => {
     setUpPlayer([playlist('a', [{ id: 'x', title: 'Ya' }], 'Show')]);
     loadSong(0);
     await handleFilesUpload([file('Nuevo.mp3')], { createNew: false, isDirectFilesAdd: true });
-    expect(state.playlists[0]!.songs.map((s) => s.title)).toEqual(['Ya', 'Nuevo']);
+    expect(state.playlists[0].songs.map((s) => s.title)).toEqual(['Ya', 'Nuevo']);
     expect(state.hasUnsavedPlaylistEdits).toBe(true);
     expect(lastToast()).toBe('➕ 1 tema(s) agregado(s) a "Show".');
   });
@@ -137,7 +137,7 @@ describe('targets and messages', () => {
     };
     setUpPlayer([playlist('a', [present])]);
     loadSong(0);
-    const queueSong = state.liveQueue!.songs[0]!;
+    const queueSong = state.liveQueue!.songs[0];
     // The same audio again, alone: the song keeps its graphics.
     await handleFilesUpload([file('Tema.mp3', 30)], { createNew: false, isFolderBatch: true });
     expect(queueSong.audioBlob!.size).toBe(30);
@@ -208,9 +208,9 @@ describe('targets and messages', () => {
     const stored = new Blob([new Uint8Array(48)]);
     storedMediaCatalog.push({ id: 'media-a-tema', title: 'Tema', mediaType: 'audio', _cdgFile: stored });
     await handleFilesUpload([file('Tema.mp3')], { createNew: false });
-    const song = state.liveQueue!.songs[0]!;
+    const song = state.liveQueue!.songs[0];
     expect(song.id).toBe('media-a-tema');
     expect(song._cdgFile).toBe(stored);
-    expect(storedMediaCatalog[0]!.audioBlob).toBe(song.audioBlob);
+    expect(storedMediaCatalog[0].audioBlob).toBe(song.audioBlob);
   });
 });

@@ -39,7 +39,7 @@ describe('grouping stored media', () => {
       },
     ]);
     expect(result.groups).toHaveLength(1);
-    const merged = result.groups[0]!.record;
+    const merged = result.groups[0].record;
     expect(merged).toMatchObject({ songId: 'media-a-tema', audioBlob: media, cdgBuffer: graphics, cdgBlob: null });
     expect(result.deleteIds).toEqual(['song-123-ab']);
     expect(result.rewrite).toEqual([merged]);
@@ -52,7 +52,7 @@ describe('grouping stored media', () => {
       { songId: 'a-1', title: 'Tema', audioBlob: file('1.mp3') },
       { songId: 'b-2', title: 'Tema', audioBlob: file('2.mp3') },
     ]);
-    expect(result.groups[0]!.record.songId).toBe('a-1');
+    expect(result.groups[0].record.songId).toBe('a-1');
     expect(result.deleteIds).toEqual(['b-2']);
   });
 
@@ -62,7 +62,7 @@ describe('grouping stored media', () => {
       { songId: 'x', title: 'Tema', fileExt: 'mp3' },
       { songId: 'y', title: 'Tema', fileExt: 'wav' },
     ]);
-    expect(result.groups[0]!.record.fileExt).toBe('wav');
+    expect(result.groups[0].record.fileExt).toBe('wav');
   });
 
   it('keeps audio and video of one name apart; the name map prefers one with CD+G', () => {
@@ -100,16 +100,16 @@ describe('grouping stored media', () => {
       { songId: 'media-a-tres', title: 'Tres', cleanKey: 'tres', cdgBuffer: cdg(24), audioBlob: file() },
     ]);
     const [uno, dos, tres] = result.groups.map((g) => g.record);
-    expect(uno!.cdgBuffer).toBe(legacy);
-    expect(uno!.cdgBlob).toBeNull();
-    expect(dos!.cdgBuffer).toBeInstanceOf(Blob);
-    expect((dos!.cdgBuffer as Blob).size).toBe(96);
+    expect(uno.cdgBuffer).toBe(legacy);
+    expect(uno.cdgBlob).toBeNull();
+    expect(dos.cdgBuffer).toBeInstanceOf(Blob);
+    expect((dos.cdgBuffer as Blob).size).toBe(96);
     expect(result.rewrite.map((r) => r.songId)).toEqual(['media-a-uno', 'media-a-dos']);
-    expect(tres!.cdgBuffer).toBeInstanceOf(Blob);
+    expect(tres.cdgBuffer).toBeInstanceOf(Blob);
   });
 
   it('rewrites a winner that lacks its stored clean key', () => {
     const result = groupStoredMedia([{ songId: 'media-a-tema', title: 'Tema', audioBlob: file() }]);
-    expect(result.rewrite[0]!.cleanKey).toBe('tema');
+    expect(result.rewrite[0].cleanKey).toBe('tema');
   });
 });

@@ -5,7 +5,7 @@ import {
   resetMediaRestoreForTests,
   storedMediaCatalog,
 } from '../../src/library/media_restore';
-import { blobToArrayBuffer } from '../../src/library/media_db';
+import { blobToArrayBuffer } from '../../src/core/blob_bytes';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
 import { hasSongCdg, canReloadSongCdg } from '../../src/core/records';
@@ -53,7 +53,7 @@ describe('linking later songs to the library and the playlists', () => {
     expect(song.audioUrl).toBe('https://cdn/sol.mp3');
     expect(song.cdgArrayBuffer).toBe(carrier.cdgArrayBuffer);
     expect(await autoLinkSongsFromStoredMedia([])).toBe(0);
-    expect(state.playlists[0]!.songs[0]).toBe(carrier);
+    expect(state.playlists[0].songs[0]).toBe(carrier);
   });
 });
 

@@ -11,7 +11,7 @@ describe('ZIP reader', () => {
   });
 
   it('gives the entries their content', async () => {
-    const files = await extractMediaFilesFromZip(new Blob([ZIP_CASES[0]!.archive() as Uint8Array<ArrayBuffer>]));
+    const files = await extractMediaFilesFromZip(new Blob([ZIP_CASES[0].archive() as Uint8Array<ArrayBuffer>]));
     const cdg = files.find((f) => f.name === 'Uno.cdg')!;
     expect(new Uint8Array(await cdg.arrayBuffer()).every((b) => b === 0)).toBe(true);
     const mp3 = new Uint8Array(await files.find((f) => f.name === 'Uno.mp3')!.arrayBuffer());

@@ -73,6 +73,6 @@ describe('M3U8 text', () => {
     expect(names[3]).toBe('Baladas.m3u8');
     expect(lists.map((pl) => m3u8FileNameForPlaylist(pl, [...lists].reverse()))).toEqual(names);
     // The same playlist alone keeps the plain name.
-    expect(m3u8FileNameForPlaylist(lists[0]!, [lists[0]!, lists[3]!])).toBe('Rock_.m3u8');
+    expect(m3u8FileNameForPlaylist(lists[0], [lists[0], lists[3]])).toBe('Rock_.m3u8');
   });
 });

@@ -50,7 +50,7 @@ describe('switching the list on screen', () => {
     expect(decks.audioA.paused).toBe(false);
     expect(state.activeSongIndex).toBe(-1);
     expect(getNextSongIndex()).toBe(0);
-    expect(state.liveQueue!.songs[0]!.title).toBe('B0');
+    expect(state.liveQueue!.songs[0].title).toBe('B0');
     expect(state.activePlaylistId).toBe('b');
     expect(toast).toHaveBeenLastCalledWith(
       'Lista "Boda" cargada en pantalla (2 temas). La música actual sigue sonando.',
@@ -91,7 +91,7 @@ describe('clearing the screen', () => {
     expect(state.activePlaylistId).toBeNull();
     expect(state.activeSongIndex).toBe(-1);
     expect(state.isPlaying).toBe(true);
-    expect(titles(state.playlists[0]!.songs)).toEqual(['T0', 'T1', 'T2']);
+    expect(titles(state.playlists[0].songs)).toEqual(['T0', 'T1', 'T2']);
     expect(toast).toHaveBeenLastCalledWith('Pantalla limpiada ("Show" sigue guardada intacta). "T0" continúa sonando.');
     vi.advanceTimersByTime(1000);
     expect(store.data.get('qz_stage_active_pl_id')).toBe('a');
@@ -116,7 +116,7 @@ describe('the Save button', () => {
     expect(state.hasUnsavedPlaylistEdits).toBe(true);
     saveCurrentPlaylistChangesExplicitly();
     expect(state.hasUnsavedPlaylistEdits).toBe(false);
-    expect(titles(state.playlists[0]!.songs)).toEqual(['T1', 'T0']);
+    expect(titles(state.playlists[0].songs)).toEqual(['T1', 'T0']);
     expect(calls).toHaveLength(1);
     const [fileName, content] = calls[0] as [string, string];
     expect(fileName).toMatch(/^Rock__[0-9a-f]{6}\.m3u8$/);
@@ -144,9 +144,9 @@ describe('the Save button', () => {
     saveCurrentPlaylistChangesExplicitly();
     expect(openQuickBuilderModal).toHaveBeenCalledWith('create');
     expect(titles(quickBuilderSelection)).toEqual(['F0', 'F1']);
-    expect(quickBuilderSelection[0]).not.toBe(state.liveQueue!.songs[0]);
+    expect(quickBuilderSelection[0]).not.toBe(state.liveQueue.songs[0]);
     expect(toast).toHaveBeenLastCalledWith('Ponle nombre para guardar esta nueva lista de reproducción.');
-    expect(state.playlists[0]!.songs).toEqual([]);
+    expect(state.playlists[0].songs).toEqual([]);
   });
 
   it('an empty queue asks for songs first', () => {
@@ -168,7 +168,7 @@ describe('queue as next', () => {
     loadSong(playingIdx);
     expect(queueSongAsNext(idx)).toBe(result);
     expect(titles(state.liveQueue!.songs)).toEqual(after);
-    expect(state.liveQueue!.songs[state.activeSongIndex]!.title).toBe(`T${playingIdx}`);
+    expect(state.liveQueue!.songs[state.activeSongIndex].title).toBe(`T${playingIdx}`);
   });
 
   it('with nothing of the queue in the player the song moves to the top; a search is cleared', () => {
@@ -205,7 +205,7 @@ describe('moving a song', () => {
     moveSongToPosition(from, to, true);
     expect(state.activeSongIndex).toBe(expected);
     if (playing) expect(queue.songs[state.activeSongIndex]).toBe(playing);
-    expect(titles(state.playlists[0]!.songs)).toEqual(titles(queue.songs));
+    expect(titles(state.playlists[0].songs)).toEqual(titles(queue.songs));
     expect(toast).toHaveBeenLastCalledWith(`"T${from}" movida a la posición #${Math.min(to, 4) + 1} (Orden guardado).`);
   });
 

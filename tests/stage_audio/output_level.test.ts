@@ -374,9 +374,9 @@ describe('the manual fade-out', () => {
       levels.push(incoming.volume);
       outgoing.push(decks.audioA.volume);
     }
-    expect(levels.every((v, i) => i === 0 || v <= levels[i - 1]!)).toBe(true);
+    expect(levels.every((v, i) => i === 0 || v <= levels[i - 1])).toBe(true);
     expect(levels[0]).toBeCloseTo(0.4, 12);
-    expect(outgoing.every((v, i) => i === 0 || v <= outgoing[i - 1]!)).toBe(true);
+    expect(outgoing.every((v, i) => i === 0 || v <= outgoing[i - 1])).toBe(true);
     expect(fadeOutInterval).toBeNull();
     expect(decks.audioA.getAttribute('src')).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
@@ -398,7 +398,7 @@ describe('the manual fade-out', () => {
       await vi.advanceTimersByTimeAsync(5);
       levels.push(decks.audioB.volume);
     }
-    expect(levels.every((v, i) => i === 0 || v >= levels[i - 1]!)).toBe(true);
+    expect(levels.every((v, i) => i === 0 || v >= levels[i - 1])).toBe(true);
     expect(levels.at(-1)).toBe(1);
   });
 });

@@ -114,12 +114,12 @@ describe('when a deck needs a graph', () => {
   it('sends the sound source → dry and shifter → wet → master → four bands → limiter → make-up → output', async () => {
     await StagePitchEngine.updateDeck(decks.audioA, 1, 100);
     const g = graphOf(decks.audioA);
-    const tap = ctx().taps[0]!.node;
+    const tap = ctx().taps[0].node;
     expect(tap.outputs).toEqual([g.dryGain, g.shifterNode]);
     const chain = [g.masterGain, g.eqLow, g.eqMid, g.eqPres, g.eqHigh, g.compressor, g.limiterMakeup] as unknown as {
       outputs: unknown[];
     }[];
-    for (let i = 0; i < chain.length - 1; i++) expect(chain[i]!.outputs).toEqual([chain[i + 1]]);
+    for (let i = 0; i < chain.length - 1; i++) expect(chain[i].outputs).toEqual([chain[i + 1]]);
     expect(chain.at(-1)!.outputs).toEqual([ctx().destination]);
     expect((g.dryGain as unknown as FakeGain).outputs).toEqual([g.masterGain]);
     expect((g.shifterNode as unknown as FakeGain).outputs).toEqual([g.wetGain]);
@@ -261,7 +261,7 @@ describe('the shifter that runs', () => {
     ctx().autoLoad = false;
     const first = StagePitchEngine.updateDeck(decks.audioA, 2, 100);
     await settle();
-    ctx().moduleLoads[0]!.answer.reject(new Error('blocked'));
+    ctx().moduleLoads[0].answer.reject(new Error('blocked'));
     await first;
     expect(graphOf(decks.audioA).scriptNode).not.toBeNull();
     expect(warn).toHaveBeenCalled();
@@ -270,7 +270,7 @@ describe('the shifter that runs', () => {
     await StagePitchEngine.updateDeck(decks.audioB, 2, 100);
     expect(ctx().moduleLoads).toHaveLength(2);
     expect(graphOf(decks.audioB).shifterNode).not.toBeNull();
-    expect(ctx().moduleLoads[1]!.url.startsWith('data:text/javascript;base64,')).toBe(true);
+    expect(ctx().moduleLoads[1].url.startsWith('data:text/javascript;base64,')).toBe(true);
   });
 
   it('keeps only the unshifted path when neither shifter can be made; pitch then stays in bypass', async () => {

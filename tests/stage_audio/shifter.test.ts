@@ -70,8 +70,8 @@ describe('the shifting steps, worked by hand', () => {
     expect(st.writeIndex).toBe(103);
     expect(st.phase).toBeCloseTo(0.25 + 3 / 5120, 12);
     // The ramp went into both rings at the write positions.
-    expect([st.bufL[100], st.bufL[101], st.bufL[102]].map((v) => +v!.toFixed(6))).toEqual([0.1, 0.2, 0.3]);
-    expect([st.bufR[100], st.bufR[101], st.bufR[102]].map((v) => +v!.toFixed(6))).toEqual([0.4, 0.5, 0.6]);
+    expect([st.bufL[100], st.bufL[101], st.bufL[102]].map((v) => +v.toFixed(6))).toEqual([0.1, 0.2, 0.3]);
+    expect([st.bufR[100], st.bufR[101], st.bufR[102]].map((v) => +v.toFixed(6))).toEqual([0.4, 0.5, 0.6]);
   });
 
   it('at +6 semitones the phase falls by 0.41421 / 2560 a frame: a window every ~6180 frames', () => {
@@ -177,6 +177,8 @@ function loadProcessor() {
   const registered: Record<string, new () => { process(i: unknown, o: unknown, p: unknown): boolean } & ShifterState> =
     {};
   class Base {}
+  // The processor runs from its source text, as the audio thread loads it.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call
   new Function('AudioWorkletProcessor', 'registerProcessor', shifterProcessorSource())(
     Base,
     (name: string, cls: never) => {
@@ -195,7 +197,7 @@ describe('the audio-thread processor', () => {
   });
 
   it('runs the same steps: the same samples as the pure code for the same input', () => {
-    const processor = new (loadProcessor()['stage-pitch-shifter']!)();
+    const processor = new (loadProcessor()['stage-pitch-shifter'])();
     const input = sine(1024, 440);
     // The parameter arrives as a 32-bit float.
     const reference = shift(input, Math.fround(semitones(5)), null, 128).outL;
@@ -205,14 +207,14 @@ describe('the audio-thread processor', () => {
       expect(
         processor.process([[input.subarray(at, at + 128)]], [block], { pitchRatio: new Float32Array([semitones(5)]) }),
       ).toBe(true);
-      out.set(block[0]!, at);
-      expect(Array.from(block[1]!)).toEqual(Array.from(block[0]!));
+      out.set(block[0], at);
+      expect(Array.from(block[1])).toEqual(Array.from(block[0]));
     }
     expect(Array.from(out)).toEqual(Array.from(reference));
   });
 
   it('writes silence without input and leaves its ring and phase alone; without an output it does nothing', () => {
-    const processor = new (loadProcessor()['stage-pitch-shifter']!)();
+    const processor = new (loadProcessor()['stage-pitch-shifter'])();
     const block = [new Float32Array(128).fill(7), new Float32Array(128).fill(7)];
     expect(processor.process([[]], [block], { pitchRatio: new Float32Array([1.2]) })).toBe(true);
     expect(block.every((ch) => ch.every((v) => v === 0))).toBe(true);
@@ -233,7 +235,7 @@ describe('the audio-thread processor', () => {
 describe('the block processor fallback', () => {
   const buffers = (channels: Float32Array[]) => ({
     numberOfChannels: channels.length,
-    getChannelData: (c: number) => channels[c]!,
+    getChannelData: (c: number) => channels[c],
   });
 
   it('shifts channel 0 and 1 at the state ratio, channel 0 for both when the input is mono', () => {

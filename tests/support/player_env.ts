@@ -17,6 +17,7 @@ import {
 } from '../../src/core/player/deck_events';
 import { stopOutgoingCrossfade } from '../../src/core/player/crossfade';
 import { memoryStore } from './memory_store';
+import { connectLayers } from '../../src/screen/layer_hooks';
 
 /** A media element stand-in: records sources, plays at once or refuses when told. */
 export class FakeDeck implements MediaDeck {
@@ -107,6 +108,8 @@ export function setUpPlayer(playlists?: Playlist[], activeId?: string): PlayerEn
   if (playlists) store.data.set('qz_stage_playlists_v2_cdg', JSON.stringify(playlists));
   if (activeId) store.data.set('qz_stage_active_pl_id', activeId);
   useKeyValueStore(store);
+  // As at start-up: the lower layers' calls into the higher ones.
+  connectLayers();
   buildState(1280);
   // Songs in the stored text lose their in-memory fields; tests put them back.
   if (playlists) state.playlists = playlists;

@@ -277,7 +277,7 @@ describe('request log', () => {
       expect.objectContaining({
         method: 'GET',
         path: '/digits.txt?v=1',
-        headers: expect.objectContaining({ range: 'bytes=0-1', 'x-probe': 'a' }),
+        headers: expect.objectContaining({ range: 'bytes=0-1', 'x-probe': 'a' }) as unknown,
       }),
       expect.objectContaining({ method: 'HEAD', path: '/stream?uri=a&t=b' }),
     ]);

@@ -13,8 +13,8 @@ export function meanFrequency(samples: ArrayLike<number>, sampleRate = 48000, sk
   let last = -1;
   let cycles = 0;
   for (let i = Math.max(1, skip); i < samples.length; i++) {
-    const a = samples[i - 1]!;
-    const b = samples[i]!;
+    const a = samples[i - 1];
+    const b = samples[i];
     if (a < 0 && b >= 0) {
       const t = i - 1 + -a / (b - a);
       if (first < 0) first = t;
@@ -33,7 +33,7 @@ export function tonePower(samples: ArrayLike<number>, hz: number, sampleRate = 4
   let s1 = 0;
   let s2 = 0;
   for (let i = skip; i < samples.length; i++) {
-    const s = samples[i]! + coeff * s1 - s2;
+    const s = samples[i] + coeff * s1 - s2;
     s2 = s1;
     s1 = s;
   }
@@ -44,6 +44,6 @@ export function tonePower(samples: ArrayLike<number>, hz: number, sampleRate = 4
 /** Root mean square after `skip` frames. */
 export function rms(samples: ArrayLike<number>, skip = 0): number {
   let sum = 0;
-  for (let i = skip; i < samples.length; i++) sum += samples[i]! * samples[i]!;
+  for (let i = skip; i < samples.length; i++) sum += samples[i] * samples[i];
   return Math.sqrt(sum / Math.max(1, samples.length - skip));
 }

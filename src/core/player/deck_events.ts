@@ -3,11 +3,16 @@
 // track, move the time, change the length nor count an error.
 
 import { state } from '../state';
+
 import { hasSongAudio, isSongVideo } from '../records';
+
 import { getActiveSong } from '../live_queue';
+
 import { allMediaDecks, audioPlayer, deckSource, isVideoDeck } from '../decks';
+
 import type { MediaDeck } from '../decks';
 import { loadSong } from './song_loading';
+
 import {
   getNextAutoContinuePlaylist,
   getNextSongIndex,
@@ -19,13 +24,17 @@ import {
   stopPlayback,
   updateProgressUI,
 } from './transport';
-import { switchActivePlaylist } from '../../playlists/playlist_actions';
+
 import { showToast } from '../toast';
+
 import { setText } from '../page_elements';
+
 import { pushFrameToExternalTv } from './tv_frames';
+
 import { StagePitchEngine } from '../../stage_audio/pitch_engine';
-import { recordKnownSongDuration } from '../../library/durations';
-import { applyCdgZoomAndFit, videoStatusText } from '../../screen/stage_view';
+
+import { applyCdgZoomAndFit, videoStatusText } from './stage_display';
+import { hooks } from '../hooks';
 
 const ERROR_SKIP_DELAY_MS = 1500;
 const ERRORS_BEFORE_PAUSE = 3;
@@ -80,7 +89,7 @@ function onDeckMetadata(deck: MediaDeck): void {
     if (song) {
       song.duration = seconds;
       song.durationKnown = true;
-      recordKnownSongDuration(song.title, isSongVideo(song), seconds, false);
+      hooks.recordKnownSongDuration?.(song.title, isSongVideo(song), seconds, false);
     }
     updateProgressUI();
   }
@@ -138,7 +147,7 @@ export function handleTrackEnded(): void {
     if (state.autoContinuePlaylists) {
       const nextList = getNextAutoContinuePlaylist();
       if (nextList) {
-        switchActivePlaylist(nextList.id, true);
+        hooks.switchActivePlaylist?.(nextList.id, true);
         showToast(`🔗 Fin de lista — Continuando automáticamente con "${nextList.name}".`);
         return;
       }

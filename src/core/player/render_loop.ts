@@ -89,6 +89,6 @@ export function startCdgRenderLoop(): void {
 export function renderLoopStats(): { frames: number; slowFrames: number; recentCosts: number[] } {
   const count = Math.min(framesRun, COST_RING);
   const recent: number[] = [];
-  for (let i = framesRun - count; i < framesRun; i++) recent.push(frameCosts[i % COST_RING]!);
+  for (let i = framesRun - count; i < framesRun; i++) recent.push(frameCosts[i % COST_RING]);
   return { frames: framesRun, slowFrames, recentCosts: recent };
 }

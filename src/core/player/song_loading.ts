@@ -5,9 +5,12 @@
 // the background), and starts playback when asked.
 
 import { state } from '../state';
+
 import type { Song, Playlist, LoopPoints } from '../records';
 import { hasSongCdg, isSongVideo } from '../records';
+
 import { getActivePlaylist, hasLiveSong } from '../live_queue';
+
 import {
   audioDeckA,
   audioDeckB,
@@ -20,29 +23,49 @@ import {
   videoDeckA,
   videoDeckB,
 } from '../decks';
+
 import type { MediaDeck } from '../decks';
 import { ensureSongCdgBuffer, ensureSongObjectUrl, getEffectiveCdgTime, revokeSongObjectUrl } from '../media_sources';
+
 import { CdgBufferLRU } from '../cdg_cache';
+
 import { clearCdgReadFailed, markCdgReadFailed } from '../cdg_status';
+
 import { setCrossfadeTriggered, stopOutgoingCrossfade } from './crossfade';
+
 import { startPlayback, stopPlayback, updateNextSongBanner, updateProgressUI } from './transport';
+
 import { setShown, setText } from '../page_elements';
+
 import { hooks } from '../hooks';
+
 import { cdgEngine } from '../../cdg/engine';
+
 import { callHost, callHostOrThrow } from '../../host/bridge';
+
 import { resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
+
 import { arrayBufferToBase64Fast } from '../format';
+
 import { pushFrameToExternalTv } from './tv_frames';
+
 import { syncNativeAndWebMediaSession } from './media_session';
+
 import { getTargetEffectiveOutputVolume } from '../../stage_audio/output_level';
+
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
+
 import { showStageNoteBanner } from '../../stage_audio/stage_note';
+
 import { updateStageTuningUI } from '../../stage_audio/tuning';
+
 import { StageKeyDetector } from '../../stage_audio/key_detector';
+
 import { holdCdgOffsetMs, holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../tuning_limits';
-import { renderSongList } from '../../playlists/song_list';
+
 import { cancelPendingErrorSkip } from './deck_events';
-import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from '../../screen/stage_view';
+
+import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from './stage_display';
 
 export interface LoadSongOptions {
   /** The incoming half of a crossfade, which has already made the incoming deck active. */
@@ -87,7 +110,7 @@ function handleNoSongAt(queue: Playlist): void {
     state.activeSongIndex = -1;
     setText('currentSongOrder', 'EN VIVO');
     updateNextSongBanner();
-    renderSongList();
+    hooks.renderSongList?.();
     return;
   }
   const current = state.nowPlayingSong;
@@ -116,7 +139,7 @@ function handleNoSongAt(queue: Playlist): void {
   updateNoCdgOverlay();
   updateNextSongBanner();
   updateProgressUI();
-  renderSongList();
+  hooks.renderSongList?.();
 }
 
 /** Loads the live queue's song at `index` into the player. */
@@ -210,7 +233,7 @@ export function loadSong(index: number, autoPlay = false, options: LoadSongOptio
 
   updateNextSongBanner();
   updateProgressUI();
-  renderSongList();
+  hooks.renderSongList?.();
   syncNativeAndWebMediaSession(true);
   if (state.tvOutputActive) setTimeout(() => pushFrameToExternalTv(false), TV_FRAME_DELAY_MS);
 

@@ -3,33 +3,52 @@
 // active deck.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../state';
+
 import type { Playlist } from '../records';
 import { hasSongAudio } from '../records';
+
 import { getActivePlaylist, getActiveSong, syncLiveQueueFromSaved } from '../live_queue';
+
 import { audioPlayer, deckSource } from '../decks';
+
 import { ensureSongObjectUrl, ensureSongObjectUrlAsync, getEffectiveCdgTime } from '../media_sources';
+
 import {
   crossfadeTriggered,
   setCrossfadeTriggered,
   stopOutgoingCrossfade,
   triggerCrossfadeToNextTrack,
 } from './crossfade';
+
 import { loadSong } from './song_loading';
+
 import { cancelPendingErrorSkip, handleTrackEnded } from './deck_events';
+
 import { formatTime } from '../format';
+
 import { byId, setText } from '../page_elements';
+
 import { hooks } from '../hooks';
+
 import { showToast } from '../toast';
+
 import { syncNativeAndWebMediaSession } from './media_session';
+
 import { syncTvPlaybackState } from './tv_output';
+
 import { pushFrameToExternalTv } from './tv_frames';
+
 import { cdgEngine } from '../../cdg/engine';
+
 import { writeStoredText } from '../../host/storage';
+
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
+
 import { cancelManualFadeOut } from '../../stage_audio/output_level';
+
 import { StagePadsEngine } from '../../stage_audio/pads_engine';
+
 import { checkLiveLoopBoundary, lastLoopJumpMs, noteLoopJump } from '../../stage_audio/live_loop';
-import { renderPlaylistTabs, renderSongList } from '../../playlists/song_list';
 
 export const NO_AUDIO_MESSAGE = 'Esta pista no tiene archivo de audio cargado.';
 const PREV_RESTART_AFTER_S = 4;
@@ -49,7 +68,7 @@ export function isPlaybackWanted(): boolean {
 function refreshPlayingControls(): void {
   updatePlayButtonsUI();
   hooks.syncStageHudAutoHide?.();
-  renderSongList();
+  hooks.renderSongList?.();
 }
 
 /** Nothing can play after all: back to paused, said once. */
@@ -349,8 +368,8 @@ export function onTimeTick(forceScroll = false): void {
       syncLiveQueueFromSaved(nextList);
       // The song still sounding is not in the new queue: its first song comes next.
       state.activeSongIndex = -1;
-      renderPlaylistTabs();
-      renderSongList();
+      hooks.renderPlaylistTabs?.();
+      hooks.renderSongList?.();
       triggerCrossfadeToNextTrack(0);
       showToast(`🔗 Enganchando automáticamente con la lista "${nextList.name}"...`);
       return;

@@ -11,7 +11,8 @@ import { loadSong } from '../../../src/core/player/song_loading';
 import * as playlistActions from '../../../src/playlists/playlist_actions';
 import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
-import * as stageView from '../../../src/screen/stage_view';
+import * as stageViewControls from '../../../src/screen/stage_view';
+import * as stageDisplay from '../../../src/core/player/stage_display';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -41,7 +42,8 @@ const appHarness = {
   playlistActions,
   crossfade,
   renderLoop,
-  stageView,
+  // The stage's display and its controls, as one for tests.
+  stageView: { ...stageDisplay, ...stageViewControls },
   songList,
   queueEdits,
   mediaDb,

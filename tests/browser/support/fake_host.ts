@@ -150,6 +150,8 @@ function dataTable(ops: Record<string, HostAnswer>): Record<string, unknown> {
 }
 
 // Runs in the page (serialised with toString), so it must stay self-contained.
+// It takes whatever shape of answer a test scripts, hence the loose types.
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-function-type, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
 function pageInstall(
   config: { objectName: string; stateName: string; ops: Record<string, any> },
   fns: Record<string, Function>,
@@ -289,6 +291,7 @@ function pageInstall(
     },
   });
 }
+/* eslint-enable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-function-type, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
 
 /**
  * Installs the fake before any of the page's scripts run, on this and every later

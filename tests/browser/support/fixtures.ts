@@ -58,6 +58,8 @@ function watchErrors(page: Page, into: string[]): void {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
+    // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
       await use(server);
@@ -105,6 +107,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(open as OpenApp);
   },
 
+  // eslint-disable-next-line no-empty-pattern -- a fixture with no dependencies
   streamServer: async ({}, use) => {
     const server = await startTestServer({ streamToken: randomBytes(16).toString('hex') });
     await use(server);

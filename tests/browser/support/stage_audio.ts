@@ -31,7 +31,7 @@ export function measureActiveDeck(page: Page) {
     analyser.getFloatFrequencyData(bins);
     graph.limiterMakeup.disconnect(analyser);
     let peak = 1;
-    for (let i = 2; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
+    for (let i = 2; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
     return {
       peakHz: (peak * ctx.sampleRate) / analyser.fftSize,
       speed: deckSeconds / wallSeconds,

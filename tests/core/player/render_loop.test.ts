@@ -25,7 +25,7 @@ afterEach(() => {
   state.tvOutputActive = false;
 });
 
-const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
 function cdgSong() {
   const env = setUpPlayer([

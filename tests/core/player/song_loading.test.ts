@@ -78,7 +78,7 @@ describe('loading a song', () => {
     await settle();
     expect(engine.pixelBuffer[0]).toBe(9);
     // Kept on the queue's song for its next load.
-    expect(state.liveQueue!.songs[0]!.cdgArrayBuffer?.byteLength).toBe(41 * 24);
+    expect(state.liveQueue!.songs[0].cdgArrayBuffer?.byteLength).toBe(41 * 24);
   });
 
   it('clears the stage and marks the song when its CD+G read finds nothing', async () => {
@@ -233,6 +233,6 @@ describe('nothing at the position', () => {
       duration: 222,
     });
     expect(decks.audioA.getAttribute('src')).toBeNull();
-    expect(state.liveQueue!.songs[0]!.audioUrl).toBeNull();
+    expect(state.liveQueue!.songs[0].audioUrl).toBeNull();
   });
 });

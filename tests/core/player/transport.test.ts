@@ -279,7 +279,7 @@ describe('previous and next', () => {
     expect(getNextAutoContinuePlaylist()).toBeUndefined();
     state.nowPlayingPlaylistId = 'a';
     expect(getNextAutoContinuePlaylist()!.id).toBe('c');
-    state.playlists = [state.playlists[0]!];
+    state.playlists = [state.playlists[0]];
     expect(getNextAutoContinuePlaylist()).toBeUndefined();
   });
 });
