@@ -111,10 +111,7 @@ export function getAllAvailableSongsForBuilder(): BuilderEntry[] {
 
 // --- opening and closing -----------------------------------------------------------
 
-export function openQuickBuilderModal(
-  mode: string = 'create',
-  targetPlaylistId: string | null = null,
-): void {
+export function openQuickBuilderModal(mode: string = 'create', targetPlaylistId: string | null = null): void {
   quickBuilderMode = mode === 'edit' ? 'edit' : 'create';
   const target =
     (targetPlaylistId !== null ? state.playlists.find((pl) => pl.id === targetPlaylistId) : undefined) ??
