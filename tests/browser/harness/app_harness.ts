@@ -30,6 +30,10 @@ import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
 import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as listDrag from '../../../src/playlists/list_drag';
+import * as quickBuilder from '../../../src/playlists/quick_builder';
+import * as manager from '../../../src/playlists/manager';
+import * as m3u8Files from '../../../src/playlists/m3u8_files';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
@@ -61,6 +65,10 @@ const appHarness = {
   shifter,
   outputLevel,
   objectUrlCounts,
+  listDrag,
+  quickBuilder,
+  manager,
+  m3u8Files,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
