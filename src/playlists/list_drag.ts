@@ -6,8 +6,8 @@
 
 import { state } from '../core/state';
 import { moveSongToPosition } from './queue_edits';
-import { shownSongIndices } from './song_list';
-import { dragAutoScrollSpeed, dragEdgeFallback } from './list_drag_geometry';
+import { shownSongIndices, SONG_ROW_HEIGHT_PX } from './song_list';
+import { DRAG_EDGE_BAND_PX, dragAutoScrollSpeed, dragEdgeFallback } from './list_drag_geometry';
 
 export const DRAG_HOLD_MS = 430;
 export const DRAG_CANCEL_MOVE_PX = 8;
@@ -35,6 +35,13 @@ export const songDragState = {
   autoScrollRaf: null as number | null,
   scrollSpeed: 0,
   container: null as HTMLElement | null,
+  /**
+   * Where the list box and its first row stood when the drag began (window
+   * and content pixels): the scroll steps find the row under the pointer by
+   * arithmetic over the fixed row height, without a hit test that would
+   * force a layout in every frame.
+   */
+  geometry: null as { top: number; bottom: number; rowsOrigin: number } | null,
   activeMouseMove: null as ((ev: MouseEvent) => void) | null,
   activeMouseUp: null as ((ev: MouseEvent) => void) | null,
 };
@@ -109,6 +116,9 @@ export function startSongHoldGesture(
     songDragState.isDragging = true;
     songDragState.justDragged = true;
     markDragging(item, true);
+    const box = container.getBoundingClientRect();
+    const spacer = container.querySelector<HTMLElement>(':scope > .list-spacer-top');
+    songDragState.geometry = { top: box.top, bottom: box.bottom, rowsOrigin: spacer?.offsetTop ?? 0 };
     try {
       navigator.vibrate?.(DRAG_VIBRATE_MS);
     } catch {
@@ -154,6 +164,35 @@ function rowAtPoint(container: HTMLElement, x: number, y: number): HTMLElement |
   if (wanted === undefined || rowIndex(edgeRow) === wanted) return edgeRow;
   songDragState.targetIdx = wanted;
   return null;
+}
+
+/** The queue index of the row under a window y, by the rows' fixed height; never null over the list. */
+function indexAtY(container: HTMLElement, y: number): number | undefined {
+  const g = songDragState.geometry;
+  const shown = shownSongIndices();
+  if (!g || shown.length === 0) return undefined;
+  const n = Math.floor((y - g.top + container.scrollTop - g.rowsOrigin) / SONG_ROW_HEIGHT_PX);
+  if (n >= 0 && n < shown.length) return shown[n];
+  return y < g.top + DRAG_EDGE_BAND_PX || n < 0 ? shown[0] : shown[shown.length - 1];
+}
+
+/** After a scroll step: the target is the row now under the pointer held still. */
+function retargetAfterScroll(container: HTMLElement): void {
+  const index = indexAtY(container, songDragState.lastY);
+  if (index === undefined || index === songDragState.targetIdx) return;
+  clearDropTargetHighlights(container);
+  if (index === songDragState.fromIdx) {
+    songDragState.targetIdx = index;
+    return;
+  }
+  songDragState.targetIdx = index;
+  const row = container.querySelector<HTMLElement>(`${ROW_SELECTOR}[data-idx="${index}"]`);
+  if (row) markTarget(row, index);
+}
+
+function markTarget(row: HTMLElement, index: number): void {
+  songDragState.hoveredTargetEl = row;
+  row.classList.add(index > songDragState.fromIdx ? 'drop-below' : 'drop-above');
 }
 
 /** Finds the target at the pointer's last point and marks it. */
@@ -203,7 +242,7 @@ export function startSongDragAutoScroll(container: HTMLElement): void {
       const before = container.scrollTop;
       container.scrollTop = before + songDragState.scrollSpeed;
       // The rows moved under a pointer held still: the target is the row now under it.
-      if (container.scrollTop !== before) retarget(container);
+      if (container.scrollTop !== before) retargetAfterScroll(container);
     }
     songDragState.autoScrollRaf = requestAnimationFrame(step);
   };
@@ -230,6 +269,7 @@ function endDragWithoutMove(): void {
   songDragState.activeItemEl = null;
   songDragState.fromIdx = -1;
   songDragState.targetIdx = -1;
+  songDragState.geometry = null;
 }
 
 export function endSongHoldGesture(container: HTMLElement | null): void {
@@ -271,7 +311,12 @@ export function restoreDragMarks(container: HTMLElement): void {
     songDragState.activeItemEl = row;
     markDragging(row, true);
   }
-  retarget(container);
+  const index = songDragState.targetIdx;
+  const target =
+    index !== songDragState.fromIdx
+      ? container.querySelector<HTMLElement>(`${ROW_SELECTOR}[data-idx="${index}"]`)
+      : null;
+  if (target) markTarget(target, index);
 }
 
 /** Installs the touch and mouse handlers of the gesture on the list. */

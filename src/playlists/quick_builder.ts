@@ -27,6 +27,7 @@ import { switchActivePlaylist } from './playlist_actions';
 import { renderPlaylistTabs, renderSongList } from './song_list';
 import { renderPlaylistManagerCards } from './manager';
 import { exportPlaylistToM3u8ById } from './m3u8_files';
+import { drawWindowedRows } from './windowed_rows';
 
 export interface BuilderEntry {
   song: Song;
@@ -34,6 +35,8 @@ export interface BuilderEntry {
 }
 
 const SEARCH_DEBOUNCE_MS = 70;
+/** Every builder row is this high, so the panels lay out only the rows near view. */
+export const BUILDER_ROW_HEIGHT_PX = 52;
 const NAME_SELECT_DELAY_MS = 80;
 const NAME_SELECT_MIN_WIDTH_PX = 768;
 export const LIBRARY_SOURCE_LABEL = 'Biblioteca Guardada';
@@ -185,7 +188,6 @@ function drawLibraryPanel(): void {
   const panel = byId('quickBuilderSongList');
   if (!panel) return;
   wirePanels();
-  const scroll = panel.scrollTop;
   if (quickBuilderRenderedSongs.length === 0 && !hasAnyAvailable) {
     panel.innerHTML =
       '<p class="qb-empty">Aún no hay canciones en tu biblioteca. Igual puedes darle a "<b>Guardar Lista</b>" para crear la lista vacía y subirle temas después.</p>';
@@ -193,20 +195,19 @@ function drawLibraryPanel(): void {
     return;
   }
   const positions = selectionPositions();
-  let html = '';
-  quickBuilderRenderedSongs.forEach((entry, i) => {
+  drawWindowedRows(panel, quickBuilderRenderedSongs.length, BUILDER_ROW_HEIGHT_PX, (i) => {
+    const entry = quickBuilderRenderedSongs[i];
     const song = entry.song;
     const at = positions.get(builderTypedKey(song));
     const chosen = at !== undefined;
-    html +=
+    return (
       `<div class="qb-row${chosen ? ' is-chosen' : ''}" data-qb-idx="${i}">` +
       `<span class="qb-num">${chosen ? `#${at + 1}` : '+'}</span>` +
       `<div class="qb-main"><span class="qb-title">${escapeHtml(song.title)}</span>` +
       `<small class="qb-source">${escapeHtml(entry.playlistName)} ${libraryBadge(song)}</small></div>` +
-      `<span class="qb-dur" data-qb-dur-idx="${i}">${formatTime(song.duration)}</span></div>`;
+      `<span class="qb-dur" data-qb-dur-idx="${i}">${formatTime(song.duration)}</span></div>`
+    );
   });
-  panel.innerHTML = html;
-  panel.scrollTop = scroll;
 }
 
 function orderKind(song: Song): string {
@@ -224,19 +225,17 @@ export function renderQuickBuilderSelectedOrder(): void {
     panel.scrollTop = 0;
     return;
   }
-  const scroll = panel.scrollTop;
   const last = quickBuilderSelection.length - 1;
-  let html = '';
-  quickBuilderSelection.forEach((song, i) => {
-    html +=
+  drawWindowedRows(panel, quickBuilderSelection.length, BUILDER_ROW_HEIGHT_PX, (i) => {
+    const song = quickBuilderSelection[i];
+    return (
       `<div class="qb-order-row" data-qb-sel="${i}"><span class="qb-num">${i + 1}</span>` +
       `<div class="qb-main"><span class="qb-title">${escapeHtml(song.title)}</span><small>${escapeHtml(orderKind(song))}</small></div>` +
       `<button type="button" class="qb-btn" data-qb-action="up" title="Subir en la lista"${i === 0 ? ' disabled' : ''}>↑</button>` +
       `<button type="button" class="qb-btn" data-qb-action="down" title="Bajar en la lista"${i === last ? ' disabled' : ''}>↓</button>` +
-      `<button type="button" class="qb-btn qb-remove" data-qb-action="remove" title="Quitar de la lista">✕</button></div>`;
+      `<button type="button" class="qb-btn qb-remove" data-qb-action="remove" title="Quitar de la lista">✕</button></div>`
+    );
   });
-  panel.innerHTML = html;
-  panel.scrollTop = scroll;
 }
 
 let hasAnyAvailable = false;
