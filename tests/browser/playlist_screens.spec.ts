@@ -169,6 +169,24 @@ test.describe('hold-to-drag', () => {
     expect(landed).toBeLessThan(later + 4);
   });
 
+  test('a list render during a drag ends it without a move; the next press starts afresh', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(6) }])] });
+    await mouseDrag(page, await centre(page, 1), await centre(page, 4));
+    await page.evaluate(() => window.appHarness.songList.renderSongList());
+    expect(await page.evaluate(() => window.appHarness.listDrag.songDragState.isDragging)).toBe(false);
+    await page.mouse.move((await centre(page, 3)).x, (await centre(page, 3)).y, { steps: 3 });
+    await page.mouse.up();
+    expect(await rowTitles(page)).toEqual(['Tema 1', 'Tema 2', 'Tema 3', 'Tema 4', 'Tema 5', 'Tema 6']);
+    await expect(page.locator('#songListContainer .is-dragging, #songListContainer .drop-below')).toHaveCount(0);
+
+    await mouseDrag(page, await centre(page, 0), await centre(page, 2));
+    await page.mouse.up();
+    expect((await rowTitles(page)).slice(0, 3)).toEqual(['Tema 2', 'Tema 3', 'Tema 1']);
+  });
+
   test.describe('touch', () => {
     test.use({ hasTouch: true, viewport: { width: 1100, height: 800 } });
 
@@ -265,6 +283,71 @@ test.describe('quick builder', () => {
   });
 });
 
+test.describe('quick builder edits', () => {
+  test('edit mode renames the list and replaces its songs; the M3U8 wish exports it', async ({ page, openApp }) => {
+    await openApp(page, {
+      path: APP,
+      initScripts: [
+        storedLists([
+          { id: 'a', name: 'Show', songs: songs(3) },
+          { id: 'b', name: 'Otra', songs: songs(1) },
+        ]),
+      ],
+    });
+    await page.locator('#renamePlaylistBtn').click();
+    await expect(page.locator('#quickBuilderModalTitle')).toHaveText('EDITAR LISTA GUARDADA: SHOW');
+    await expect(page.locator('#createQuickSetlistBtnText')).toHaveText('Guardar Cambios');
+    await expect(page.locator('#addSelectedToCurrentBtn')).toBeHidden();
+    await expect(page.locator('#builderSelectedCounter')).toHaveText('3 canciones elegidas');
+    await page
+      .locator('#quickBuilderSelectedOrderList .qb-order-row')
+      .nth(0)
+      .locator('[data-qb-action="remove"]')
+      .click();
+    await page.locator('#quickSetlistName').fill('Show Nuevo');
+    await page.locator('#autoDownloadM3u8Check').check();
+    const download = page.waitForEvent('download');
+    await page.locator('#createQuickSetlistBtn').click();
+    expect((await download).suggestedFilename()).toBe('Show_Nuevo.m3u8');
+    const pl = await page.evaluate(() => window.appHarness.state.playlists[0]);
+    expect(pl).toMatchObject({ id: 'a', name: 'Show Nuevo', folder: 'Lista: Show Nuevo' });
+    expect(pl.songs.map((x) => x.title)).toEqual(['Tema 2', 'Tema 3']);
+    expect(await rowTitles(page)).toEqual(['Tema 2', 'Tema 3']);
+  });
+
+  test('"+ Sumar a Cola Actual" adds what the screen and the saved list each lack', async ({ page, openApp }) => {
+    await openApp(page, {
+      path: APP,
+      initScripts: [
+        storedLists([
+          { id: 'a', name: 'Show', songs: songs(2) },
+          {
+            id: 'b',
+            name: 'Otra',
+            songs: [
+              { id: 'n', title: 'Nuevo' },
+              { id: 't', title: 'Tema 1' },
+            ],
+          },
+        ]),
+      ],
+    });
+    await page.locator('#openQuickBuilderBtn').click();
+    await page.locator('#addSelectedToCurrentBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText('Selecciona al menos una canción para sumar.');
+    await page.locator('#quickBuilderSearch').fill('otra');
+    await expect(page.locator('#quickBuilderSongList .qb-row')).toHaveCount(1);
+    await page.locator('#quickBuilderSearch').fill('');
+    await page.locator('#quickBuilderSongList .qb-row', { hasText: 'Nuevo' }).click();
+    await page.locator('#quickBuilderSongList .qb-row', { hasText: 'Tema 1' }).click();
+    await page.locator('#addSelectedToCurrentBtn').click();
+    await expect(page.locator('#toastMessage')).toHaveText('1 canción(es) sumadas a "Show".');
+    await expect(page.locator('#quickBuilderModal')).toBeHidden();
+    expect(await rowTitles(page)).toEqual(['Tema 1', 'Tema 2', 'Nuevo']);
+    expect(await savedTitles(page, 'a')).toEqual(['Tema 1', 'Tema 2', 'Nuevo']);
+  });
+});
+
 const exportable = [
   {
     id: 'a',
@@ -285,7 +368,7 @@ test.describe('M3U8 export routes', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('Show__b___.m3u8');
     await expect(toast(page)).toHaveText('Archivo "Show <b>&".m3u8" guardado (Formato estándar Winamp).');
-    const text = await readFile((await file.path()), 'utf8');
+    const text = await readFile(await file.path(), 'utf8');
     expect(text).toContain('#EXTINF:215,Trio - Luna [Tono:Am]\nKaraoke/Luna.mp3\n');
 
     // Set a tuning, then open the file again: the songs keep it.
