@@ -42,6 +42,7 @@ export const lastExplorerRendered: ExplorerGrouping = { folders: [], playlists: 
 
 let folderSearchTimer: ReturnType<typeof setTimeout> | null = null;
 let folderSearchReqSeq = 0;
+let folderListingSeq = 0;
 const boundLists = new WeakSet<HTMLElement>();
 
 function setRendered(grouping: ExplorerGrouping): void {
@@ -211,7 +212,7 @@ async function listPcFolder(dir: FileSystemDirectoryHandle, into: FolderEntry[])
 /**
  * Lists the folder on top of the navigation stack, draws it and, while no
  * search is shown, makes its tracks the live queue. A listing that ends after
- * the user opened another folder, went back or unlinked is dropped.
+ * the user opened another folder, went back, unlinked or listed again is dropped.
  */
 export async function navigateLinkedFolderToCurrent(): Promise<void> {
   const stack = linkedFolderState.navStack;
@@ -221,7 +222,10 @@ export async function navigateLinkedFolderToCurrent(): Promise<void> {
     renderLocalFolderExplorer();
     return;
   }
-  const isStillShown = () => linkedFolderState.isLinked && linkedFolderState.navStack.at(-1) === top;
+  // Dropped when the folder is no longer the one shown, or a newer listing (a refresh) has started.
+  const mine = ++folderListingSeq;
+  const isStillShown = () =>
+    mine === folderListingSeq && linkedFolderState.isLinked && linkedFolderState.navStack.at(-1) === top;
   let entries: FolderEntry[] = [];
   if (linkedFolderState.mode === 'android_saf') {
     // A folder that cannot be listed (failure, time-out, bad answer) shows as empty.

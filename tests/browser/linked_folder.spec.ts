@@ -175,8 +175,17 @@ test('a folder linked through the host: listed at start, played through the stre
   streamServer.addStreamFile('content://m/Pop/Uno.cdg', new Uint8Array(realisticSong(6)), 'application/octet-stream');
   const task = (results: string) =>
     `(args, host) => { const all = ${results}; host.state[args[0]] = JSON.stringify(typeof all === 'function' ? all(args[1]) : all); host.fire('onNativeSafTaskDone', [args[0], true]); }`;
+  const stored = JSON.stringify([{ id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: [] }]);
   const host = await openApp(page, {
     path: APP,
+    initScripts: [
+      {
+        content: `if (!localStorage.getItem('qz_stage_playlists_v2_cdg')) {
+          localStorage.setItem('qz_stage_playlists_v2_cdg', ${JSON.stringify(stored)});
+          localStorage.setItem('qz_stage_active_pl_id', 'show');
+        }`,
+      },
+    ],
     fakeHost: {
       ops: {
         getStreamServerPort: { value: streamServer.port },
@@ -186,6 +195,7 @@ test('a folder linked through the host: listed at start, played through the stre
         startIndexLinkedFolderAsync: { fn: task(JSON.stringify(index)) },
         consumeSafTaskResult: { fn: '(args, host) => host.state[args[0]] || ""' },
         clearLinkedFolder: { nothing: true },
+        saveM3u8ToLinkedFolder: { value: 'Music/Listas_MirvPlayer/Show.m3u8' },
       },
     },
   });
@@ -209,6 +219,21 @@ test('a folder linked through the host: listed at start, played through the stre
   await page.locator('#folderSearchInput').fill('tema');
   await expect.poll(() => rowTitles(page, 'track')).toEqual(['Tema']);
   expect(await host.calls('startSearchLinkedFolderAsync')).toEqual([]);
+
+  // The saved list chosen again takes the folder's tracks once; Save hands its file to the host.
+  await page.locator('#folderSearchInput').fill('');
+  await page.locator('#sidebarTabPlaylistsBtn').click();
+  await page.locator('#playlistTabs [data-pl-id="show"]').click();
+  await page.locator('#sidebarTabFolderBtn').click();
+  await page.locator('#addCurrentFolderToPlaylistBtn').click();
+  await expect(toast(page)).toHaveText('➕ 1 pista(s) agregadas a "Show" sin duplicar archivos.');
+  await page.locator('#addCurrentFolderToPlaylistBtn').click();
+  await expect(toast(page)).toHaveText('➕ 0 pista(s) agregadas a "Show" sin duplicar archivos.');
+  await page.locator('#saveCurrentPlaylistBtn').click();
+  await expect
+    .poll(async () => (await host.calls('saveM3u8ToLinkedFolder')).map((c) => c.args[0]))
+    .toEqual(['Show.m3u8']);
+  expect(String((await host.calls('saveM3u8ToLinkedFolder'))[0]!.args[1])).toContain('Uno');
 
   await page.reload();
   await page.waitForFunction(

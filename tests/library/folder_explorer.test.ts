@@ -168,6 +168,17 @@ describe('folder listings', () => {
     expect(state.liveQueue?.songs.map((s) => s.title)).toEqual(['Rock']);
   });
 
+  it('of two listings of the same folder, the older one ending last is dropped', async () => {
+    const { tasks, finish } = slowHost();
+    const first = navigateLinkedFolderToCurrent();
+    const second = navigateLinkedFolderToCurrent();
+    finish(tasks[1], [file('Nuevo.mp3')]);
+    await second;
+    finish(tasks[0], [file('Viejo.mp3')]);
+    await first;
+    expect(linkedFolderState.currentEntries.map((e) => e.name)).toEqual(['Nuevo.mp3']);
+  });
+
   it('a listing that fails or times out shows an empty folder and leaves the live queue', async () => {
     const { tasks } = slowHost();
     const before = state.liveQueue;
