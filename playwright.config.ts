@@ -21,5 +21,7 @@ export default defineConfig({
     navigationTimeout: 15_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // No offline worker may cache one test's files for another; the offline tests allow them.
+    serviceWorkers: 'block',
   },
 });

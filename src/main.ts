@@ -3,7 +3,6 @@
 // page has loaded.
 
 import './styles.css';
-import { connectLayers } from './screen/layer_hooks';
 import { initStageDiagnostics } from './core/diagnostics';
 import { buildState } from './core/state';
 import { restoreStoredSettings } from './core/settings';
@@ -17,6 +16,7 @@ import { attachDeckEventHandlers } from './core/player/deck_events';
 import { publishPlaylistFileCallbacks } from './playlists/m3u8_files';
 import { publishFolderTaskCallbacks } from './library/linked_folder';
 import { handlePageLoad } from './screen/startup';
+import { connectLayers } from './screen/layer_hooks';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
 

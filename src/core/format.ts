@@ -33,17 +33,39 @@ export function escapeHtml(value: unknown): string {
 
 const BASE64_SLICE = 0x8000;
 
-/** Standard base64 of bytes ('' for none), built in slices so no conversion is huge. */
-export function arrayBufferToBase64Fast(bytes: ArrayBuffer | ArrayBufferView | null | undefined): string {
-  if (!bytes) return '';
-  const view =
-    bytes instanceof ArrayBuffer
-      ? new Uint8Array(bytes)
-      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+type WithToBase64 = Uint8Array & { toBase64?: () => string };
+
+function byteView(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return bytes instanceof ArrayBuffer
+    ? new Uint8Array(bytes)
+    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Standard base64 through `btoa`, 32768 bytes at a time so no conversion is huge. */
+export function bytesToBase64Sliced(view: Uint8Array): string {
   if (view.length === 0) return '';
   const parts: string[] = [];
   for (let i = 0; i < view.length; i += BASE64_SLICE) {
     parts.push(String.fromCharCode.apply(null, view.subarray(i, i + BASE64_SLICE) as unknown as number[]));
   }
   return btoa(parts.join(''));
+}
+
+/**
+ * Standard base64 of bytes ('' for none; a view covers only its own range).
+ * The platform's own encoder is about ten times faster on a whole CD+G file;
+ * without it, slices through `btoa`.
+ */
+export function arrayBufferToBase64Fast(bytes: ArrayBuffer | ArrayBufferView | null | undefined): string {
+  if (!bytes) return '';
+  const view = byteView(bytes) as WithToBase64;
+  if (view.length === 0) return '';
+  if (typeof view.toBase64 === 'function') {
+    try {
+      return view.toBase64();
+    } catch {
+      // A platform encoder that refuses (a detached buffer mid-call) falls back below.
+    }
+  }
+  return bytesToBase64Sliced(view);
 }

@@ -36,6 +36,14 @@ export interface WindowHooks {
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
+  openAppUpdateModal?: (checkNow?: boolean) => void;
+  // The cast dialog's operations, by name:
+  stopAllDualTvOutput?: (notify?: boolean) => void;
+  toggleExternalPresentationTv?: () => void;
+  triggerAndroidCastSettings?: () => void;
+  toggleWifiTvMode?: () => void;
+  closeTvCastModal?: () => void;
+  openAndroidAudioOutput?: () => void;
 }
 
 export interface LayerHooks {
@@ -44,6 +52,10 @@ export interface LayerHooks {
   loadSong?: (index: number, autoPlay?: boolean) => void;
   getNextSongIndex?: () => number;
   isCrossfadeRunning?: () => boolean;
+  // The stage audio (the live loop) asks the player:
+  startPlayback?: () => void;
+  syncTvPlaybackState?: (force?: boolean) => void;
+  pushFrameToExternalTv?: (forceText?: boolean) => void;
   // The core and the player ask the library and the playlists:
   mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[]) => void;
   recordKnownSongDuration?: (titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean?: boolean) => void;

@@ -4,7 +4,6 @@
 // media they lack, and the songs go into a new list or the list on screen.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../core/state';
-
 import type { Playlist, Song } from '../core/records';
 import {
   CDG_EXTENSION,
@@ -20,13 +19,9 @@ import {
   UNMEASURED_DURATION,
   VIDEO_EXTENSIONS,
 } from '../core/records';
-
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
-
 import { makeTimeId } from '../core/ids';
-
 import { copySong } from '../core/copies';
-
 import {
   getActivePlaylist,
   FOLDER_QUEUE_ID,
@@ -36,26 +31,16 @@ import {
   syncSavedFromLiveQueue,
   updateSavePlaylistBtnUI,
 } from '../core/live_queue';
-
 import { loadSong } from '../core/player/song_loading';
-
 import { updateNextSongBanner } from '../core/player/transport';
-
 import { showToast } from '../core/toast';
-
 import { writeStoredText } from '../host/storage';
-
 import { setViewMode } from '../core/player/stage_display';
-
 import { extractMediaFilesFromZipDetailed } from './zip';
-
 import { storedMediaCatalog, autoLinkSongsFromStoredMedia } from './media_restore';
-
 import { enqueueBackgroundMediaSave, MAX_STORED_VIDEO_BYTES } from './media_save_queue';
-
 import type { MediaSaveTask } from './media_save_queue';
 import { getKnownSongDuration } from './durations';
-
 import { enqueueSongsForDurationProbe } from './duration_probe';
 import { hooks } from '../core/hooks';
 

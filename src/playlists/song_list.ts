@@ -5,32 +5,19 @@
 // resolves taps.
 
 import { state } from '../core/state';
-
 import type { Song } from '../core/records';
 import { hasSongAudio, hasSongCdg, isSongVideo, videoKindLabel } from '../core/records';
-
 import { escapeHtml, formatTime } from '../core/format';
-
 import { getActivePlaylist, hasLiveSong } from '../core/live_queue';
-
 import { byId, setShown, setText } from '../core/page_elements';
-
 import { showToast } from '../core/toast';
-
 import { loadSong } from '../core/player/song_loading';
-
 import { pausePlayback, togglePlayPause } from '../core/player/transport';
-
 import { queueSongAsNext, switchActivePlaylist } from './playlist_actions';
-
 import { hooks } from '../core/hooks';
-
 import { moveSongToPosition, removeSongFromCurrentPlaylist } from './queue_edits';
-
 import { endPendingListGesture, installListDragHandlers, restoreDragMarks, songDragState } from './list_drag';
-
 import { openPlaylistManagerModal } from './manager';
-
 import { openQuickBuilderModal } from './quick_builder';
 
 const SEARCH_DEBOUNCE_MS = 70;

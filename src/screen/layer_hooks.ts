@@ -7,7 +7,9 @@ import { onDeckUnloaded } from '../core/decks';
 import { dropTrackBoostOfEmptiedDeck } from '../stage_audio/pitch_engine';
 import { fadeOutInterval } from '../core/player/crossfade';
 import { loadSong } from '../core/player/song_loading';
-import { getNextSongIndex, pausePlayback } from '../core/player/transport';
+import { getNextSongIndex, pausePlayback, startPlayback } from '../core/player/transport';
+import { syncTvPlaybackState } from '../core/player/tv_output';
+import { pushFrameToExternalTv } from '../core/player/tv_frames';
 import { recordKnownSongDuration } from '../library/durations';
 import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
 import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
@@ -21,7 +23,12 @@ export function connectLayers(): void {
   connectHook('loadSong', loadSong);
   connectHook('getNextSongIndex', getNextSongIndex);
   connectHook('isCrossfadeRunning', () => fadeOutInterval !== null);
-  // The player and the saved lists reach the library and the playlists.
+  // The live loop starts a stored loop memory and keeps the second screen in
+  // step after a jump.
+  connectHook('startPlayback', () => startPlayback());
+  connectHook('syncTvPlaybackState', syncTvPlaybackState);
+  connectHook('pushFrameToExternalTv', pushFrameToExternalTv);
+  // The player, the saved lists and the folder explorer reach the library and the playlists.
   connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
   connectHook('recordKnownSongDuration', recordKnownSongDuration);
   connectHook('switchActivePlaylist', switchActivePlaylist);

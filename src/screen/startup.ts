@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
+import { wireSecondScreenControls } from '../core/player/tv_controls';
 import { updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
@@ -36,8 +37,28 @@ import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playl
 import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
 import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
 import { wireTransportControls } from './transport_controls';
-import { wireSidebar } from './sidebar';
+import { applySidebarLayoutUI, wireSidebar } from './sidebar';
+import { wireBackButton } from './back_button';
+import {
+  crossfadeSecondsShown,
+  setDurationSelect,
+  updateAutoPlayUI,
+  updateCrossfadeUI,
+  updateStageSafeLockUI,
+  wireAutoContinueToggle,
+  wireShowOptions,
+  wireStageSafeLock,
+  wireTransportExtras,
+} from './show_options';
+import { wirePopovers } from './popovers';
+import { applyPhoneModeAtStart, refreshPhoneModeSettings, wirePhoneMode } from './phone_mode';
 import { wireSingleCdgInputs, wireUploadControls } from './upload_assistant';
+import { registerOfflineCache } from '../offline/registration';
+import { wireStageNoteBanner } from '../stage_audio/stage_note';
+import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '../stage_audio/tuning';
+import { wireTuningPopover } from '../stage_audio/tuning_popover';
+import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
+import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -117,8 +138,22 @@ function schedulePadPrerendering(): void {
 
 /** Brings every settings control back in line with `state` after a backup restore. */
 export function refreshAllSettingsUI(): void {
-  // Crossfade selectors, layouts, show options, equaliser, pads, pedals and
-  // phone mode join here with their controls.
+  // 1. The crossfade length selectors.
+  for (const id of ['crossfadeDurationSelect', 'mobileSheetCrossfadeSelect'])
+    setDurationSelect(id, crossfadeSecondsShown());
+  // 2. The list layout.
+  applySidebarLayoutUI();
+  // 3. The pads console layout joins here with its Part.
+  // 4. The show options' displays.
+  updateAutoPlayUI();
+  updateCrossfadeUI();
+  updateStageSafeLockUI();
+  // 5. The equaliser and limiter controls.
+  updateAudioEqUI();
+  // 6–7. Pads and pedals join here with their Parts.
+  // 8. The stage/list divider, phone mode and the orientation lock.
+  refreshPhoneModeSettings();
+  // 9. Zoom and fit.
   applyCdgZoomAndFit();
   // A restored equaliser or limiter reaches every deck graph.
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
@@ -173,6 +208,7 @@ export async function handlePageLoad(): Promise<void> {
   // then the output level: its operations published, the device's volume
   // read once, the app's own volume applied once, its slider and mute wired.
   step('transport', wireTransportControls);
+  step('transport extras', wireTransportExtras);
   step('output level', () => {
     publishHook('syncStageAudioOutput', syncAudioOutputGain);
     publishHostCallback('onAndroidHardwareVolumeChange', onAndroidHardwareVolumeChange);
@@ -180,18 +216,23 @@ export async function handlePageLoad(): Promise<void> {
     applyAppVolume(state.volume, state.isMuted);
     wireVolumeControls();
   });
-  // 15. Redraw, zoom, fit and expand (the TV and stage note buttons join here).
+  // 15. Redraw, zoom, fit and expand (the stage note button joins here); the
+  // TV buttons and the cast dialog, refreshed once.
   step('stage controls', wireStageViewControls);
-  // 16. Show options: with their Part.
+  step('second screen', wireSecondScreenControls);
+  step('stage note', wireStageNoteBanner);
+  // 16. Show options: auto-play, crossfade and its length.
+  step('show options', wireShowOptions);
   // 17–18. Stage mode buttons and stage gestures.
   step('stage mode', wireStageModeButtons);
   step('stage gestures', wireStageGestures);
-  // 19. The list panel, shown as stored; the Save button's quiet look.
+  // 19. The list panel, its layouts and tools, shown as stored; the Save button's quiet look.
   step('list panel', () => {
     wireSidebar();
     updateSavePlaylistBtnUI(false);
   });
-  // 20. Back button: with the list layouts.
+  // 20. Back button.
+  step('back button', wireBackButton);
   // 21. Song-list search.
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
@@ -210,10 +251,33 @@ export async function handlePageLoad(): Promise<void> {
   // 28. Merge modal and quick builder.
   step('merge', wireMergeModal);
   step('quick builder', wireQuickBuilder);
-  // 29. Offline cache: with its Part.
-  // 30. Manual fade and talkover buttons (the stage lock toggle joins here).
+  // 29. The offline cache: registered in the built app, removed inside a native shell.
+  step('offline cache', registerOfflineCache);
+  // 30. Manual fade and talkover buttons; the stage lock toggle.
   step('fade and talkover', wireFadeAndTalkoverButtons);
-  // 31–40. Pads, popovers, pedal, clock, tuning, keyboard and phone mode: with their Parts.
+  step('stage lock', wireStageSafeLock);
+  // 31. Pads console, first part: with its Part.
+  // 32. The volume popover and the more menu.
+  step('popovers', wirePopovers);
+  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here).
+  step('auto-continue', wireAutoContinueToggle);
+  // 34–35. Pedal and clock: with their Parts.
+  // 36. The tuning popover with its three tabs (tuning, equaliser and
+  // limiter, live loop); the loop display published and refreshed once; a
+  // stored equaliser or limiter in force from the first song on.
+  step('tuning', () => {
+    wireTuningPopover();
+    wirePitchTabControls();
+    wireEqControls();
+    publishHook('updateLiveLoopUI', updateLiveLoopUI);
+    wireLiveLoopControls();
+    updateStageTuningUI();
+    warmCleanTitleKeys();
+  });
+  // 37–38. Show timer and keyboard: with their Parts.
+  // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
+  step('phone mode', wirePhoneMode);
+  step('phone mode start', applyPhoneModeAtStart);
   // 41. The settings refresh for a backup restore.
   publishHook('refreshAllSettingsUI', refreshAllSettingsUI);
 }

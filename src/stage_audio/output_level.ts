@@ -9,13 +9,9 @@
 // which the crossfade reads at each of its steps.
 
 import { state } from '../core/state';
-
 import { allMediaDecks, audioPlayer } from '../core/decks';
-
 import { showToast } from '../core/toast';
-
 import { byId, setText } from '../core/page_elements';
-
 import { callHostNumber, hostOffers } from '../host/bridge';
 import { isHostTrueFlag } from '../host/flags';
 import { StagePadsEngine } from './pads_engine';

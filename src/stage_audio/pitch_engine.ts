@@ -23,6 +23,7 @@ import {
   shifterModuleUrl,
 } from './shifter';
 import type { ShifterState } from './shifter';
+import { transposeKeyName } from './key_names';
 
 /** One deck's audio graph. */
 export interface DeckGraph {
@@ -108,6 +109,8 @@ export const StagePitchEngine = {
 
   createShifterState,
   processStereoBlock,
+  /** A key name moved by whole semitones ("Am" +3 → "Cm"); none for no key or an unknown one. */
+  transposeKeyName,
 
   /** Registers the audio-thread shifter in the context; false when it cannot run there. */
   async ensureWorklet(ctx: AudioContext): Promise<boolean> {

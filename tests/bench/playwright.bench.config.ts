@@ -17,5 +17,7 @@ export default defineConfig({
     headless: true,
     launchOptions: chromiumLaunchOptions(),
     trace: 'off',
+    // As in the tests: no offline worker carries files from one run into the next; the offline bench allows them.
+    serviceWorkers: 'block',
   },
 });

@@ -39,7 +39,13 @@ const stagePixel = (page: Page) =>
 
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 
+/** The upload tools live in the list panel's drawer, collapsed until opened. */
+async function openToolsDrawer(page: Page) {
+  if (await page.locator('#sidebarUploadToolsPanel').isHidden()) await page.locator('#toggleSidebarToolsBtn').click();
+}
+
 async function chooseFromAssistant(page: Page, newListName: string | null, button: string) {
+  await openToolsDrawer(page);
   await page.locator('#uploadFolderSmartBtn').click();
   await expect(page.locator('#uploadAssistantModal')).toBeVisible();
   if (newListName !== null) {
@@ -96,6 +102,7 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   await expect(page.locator('#currentSongTitle')).toHaveText('Vals');
   await expect.poll(() => stagePixel(page)).toEqual(COLOURS[1]);
 
+  await openToolsDrawer(page);
   await page.locator('#uploadFolderSmartBtn').click();
   await page.locator('#uploadTargetNewRadio').check();
   await page.locator('#uploadNewPlaylistNameInput').fill('');
@@ -145,6 +152,7 @@ test('the folder picker of the assistant and the sidebar files picker feed the l
   await expect(page.locator('.song-row', { hasText: 'Uno' }).locator('.row-kind')).toContainText('MP3 CDG');
 
   const files = page.waitForEvent('filechooser');
+  await openToolsDrawer(page);
   await page.locator('label', { hasText: '+ SUBIR TEMAS' }).click();
   await (await files).setFiles([{ name: 'Tres.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav({ seconds: 1 })) }]);
   await expect.poll(async () => (await rowTitles(page)).at(-1)).toBe('Tres');

@@ -233,7 +233,7 @@ test('a folder linked through the host: listed at start, played through the stre
   await expect
     .poll(async () => (await host.calls('saveM3u8ToLinkedFolder')).map((c) => c.args[0]))
     .toEqual(['Show.m3u8']);
-  expect(String((await host.calls('saveM3u8ToLinkedFolder'))[0]!.args[1])).toContain('Uno');
+  expect(String((await host.calls('saveM3u8ToLinkedFolder'))[0].args[1])).toContain('Uno');
 
   await page.reload();
   await page.waitForFunction(

@@ -208,7 +208,7 @@ test.describe('stage view', () => {
   }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(2) }])] });
-    const list = page.locator('#playlistSidebar');
+    const list = page.locator('#sidebar');
     await expect(list).toBeVisible();
     await page.locator('#expandCdgFloatingBtn').click();
     await expect(list).toBeHidden();

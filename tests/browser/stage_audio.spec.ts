@@ -316,12 +316,16 @@ test('the volume controls, talkover and the manual fade on screen, and the host 
   await page.locator('#manualFadeOutBtn').click();
   await expect(page.locator('#toastMessage')).toHaveText('No hay ninguna pista reproduciéndose en este momento.');
 
-  // On a phone the row of its own carries the same controls, inside the width.
+  // On a phone the console carries the same controls (mute and slider in its volume popover), inside the width.
   await page.setViewportSize({ width: 400, height: 800 });
+  await expect(page.locator('#mobileVolPopoverBtn')).toBeVisible();
+  await page.locator('#mobileVolPopoverBtn').click();
   for (const id of ['mobileMuteBtn', 'mobileVolumeSlider', 'mobileFadeOutBtn', 'mobileTalkoverBtn'])
     await expect(page.locator(`#${id}`)).toBeVisible();
   await expect(page.locator('#manualFadeOutBtn')).toBeHidden();
-  const row = await page.locator('#mobileStageAudioRow').boundingBox();
-  expect(row!.x + row!.width).toBeLessThanOrEqual(400);
+  for (const id of ['mobileStageFooter', 'volumePopover']) {
+    const box = await page.locator(`#${id}`).boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(400);
+  }
   expect(await page.locator('#appFooter').evaluate((f) => f.scrollWidth <= f.clientWidth)).toBe(true);
 });

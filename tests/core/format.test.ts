@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, formatTime } from '../../src/core/format';
+import { arrayBufferToBase64Fast, bytesToBase64Sliced, escapeHtml, formatTime } from '../../src/core/format';
 import { makeSongId, makeTimeId } from '../../src/core/ids';
 
 describe('formatTime', () => {
@@ -56,5 +56,44 @@ describe('record ids', () => {
     const time = Number(/^pl-(\d+)$/.exec(makeTimeId('pl-'))![1]);
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThan(before + 5000);
+  });
+});
+
+describe('base64 of bytes', () => {
+  const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+  const node = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64');
+
+  it.each([0, 1, 2, 3, 32768, 32769, 5 * 32768 + 11])('%i bytes match a one-pass standard encoding', (n) => {
+    const view = bytes(n);
+    expect(bytesToBase64Sliced(view)).toBe(node(view));
+    expect(arrayBufferToBase64Fast(view.buffer)).toBe(node(view));
+  });
+
+  it('covers only the range of a view into a larger buffer', () => {
+    const whole = bytes(70_000);
+    const view = whole.subarray(1234, 1234 + 40_000);
+    expect(arrayBufferToBase64Fast(view)).toBe(node(view));
+    expect(arrayBufferToBase64Fast(new DataView(whole.buffer, 5, 3))).toBe(node(whole.subarray(5, 8)));
+  });
+
+  it('gives nothing for nothing', () => {
+    expect(arrayBufferToBase64Fast(null)).toBe('');
+    expect(arrayBufferToBase64Fast(new ArrayBuffer(0))).toBe('');
+  });
+
+  it("uses the platform's encoder where there is one, on the view's own range", () => {
+    const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
+    const seen: number[] = [];
+    proto.toBase64 = function (this: Uint8Array) {
+      seen.push(this.length);
+      return node(this);
+    };
+    try {
+      const view = bytes(100).subarray(10, 60);
+      expect(arrayBufferToBase64Fast(view)).toBe(node(view));
+      expect(seen).toEqual([50]);
+    } finally {
+      delete proto.toBase64;
+    }
   });
 });

@@ -299,3 +299,43 @@ describe('lifecycle', () => {
     expect(() => server.put('x.txt', 'x')).toThrow(/must start with/);
   });
 });
+
+describe('scripted answers', () => {
+  it('answers a POST with its script and records the body and headers', async () => {
+    server.answer('POST', '/api/x', { status: 201, body: { ok: true } });
+    server.requests.length = 0;
+    const res = await get('/api/x?y=1', { method: 'POST', headers: { 'X-Probe': 'p' }, body: '{"a":1}' });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({ ok: true });
+    expect(server.requests.length).toBe(1);
+    const [recorded] = server.requests;
+    expect([recorded?.method, recorded?.path, recorded?.body]).toEqual(['POST', '/api/x?y=1', '{"a":1}']);
+    expect(recorded?.headers['x-probe']).toBe('p');
+    server.answer('POST', '/api/x', null);
+    expect((await get('/api/x', { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it('wins over files, sends text as it is and waits when told to', async () => {
+    server.answer('GET', '/digits.txt', { status: 503, body: 'not json', delayMs: 120 });
+    try {
+      const started = Date.now();
+      const res = await get('/digits.txt');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+      expect(res.status).toBe(503);
+      expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await res.text()).toBe('not json');
+    } finally {
+      server.answer('GET', '/digits.txt', null);
+    }
+    expect(await (await get('/digits.txt')).text()).toBe(BODY);
+  });
+
+  it('can leave a request unanswered', async () => {
+    server.answer('GET', '/hang', { hang: true });
+    const controller = new AbortController();
+    const pending = get('/hang', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 150);
+    await expect(pending).rejects.toThrow();
+  });
+});

@@ -1,6 +1,7 @@
 // A loopback HTTP server for tests: serves the built app, the test harness and
-// fixtures from disk, bytes that tests put in memory, and plays the Android
-// host's local stream server (`/stream?uri=…&t=…`). No dependencies beyond node:.
+// fixtures from disk, bytes that tests put in memory, plays the Android
+// host's local stream server (`/stream?uri=…&t=…`), and gives scripted answers
+// to any method and path (the update server). No dependencies beyond node:.
 
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -31,6 +32,24 @@ export interface RecordedRequest {
   /** Path with query string, exactly as the client sent it. */
   path: string;
   headers: IncomingHttpHeaders;
+  /** The request body as UTF-8 text; empty for GET, HEAD and OPTIONS. */
+  body: string;
+}
+
+/** A scripted answer for one method and path. */
+export interface ScriptedAnswer {
+  /** Default 200. */
+  status?: number;
+  /** Text or bytes as they are; any other value is sent as JSON. Default: empty. */
+  body?: unknown;
+  /** Default: JSON for a value that is not text or bytes, else plain text. */
+  contentType?: string;
+  /** Waits this long before answering. */
+  delayMs?: number;
+  /** Never answers (the connection stays open until the server closes). */
+  hang?: true;
+  /** Extra headers, e.g. `Location` for a redirect. */
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
@@ -50,6 +69,11 @@ export interface TestServer {
    * root, or absolute) or bytes. Type defaults from the file's or the uri's extension.
    */
   addStreamFile(uri: string, fileOrBytes: string | Uint8Array, contentType?: string): void;
+  /**
+   * Answers `method` on `path` (without query; matched exactly) with `answer`,
+   * before any file, stream or memory entry; null removes the script.
+   */
+  answer(method: string, path: string, answer: ScriptedAnswer | null): void;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -196,6 +220,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const memory = new Map<string, Resource>();
   const streamFiles = new Map<string, { source: string | Uint8Array; contentType: string }>();
   const requests: RecordedRequest[] = [];
+  const scripted = new Map<string, ScriptedAnswer>();
   let streamToken = options.streamToken ?? randomBytes(12).toString('hex');
 
   async function lookupStatic(pathname: string): Promise<Resource | 'forbidden' | null> {
@@ -225,9 +250,39 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
   }
 
+  async function sendScripted(res: ServerResponse, answer: ScriptedAnswer): Promise<void> {
+    if (answer.hang) return;
+    if (answer.delayMs) await new Promise((done) => setTimeout(done, answer.delayMs));
+    const raw = answer.body;
+    const isText = typeof raw === 'string' || raw instanceof Uint8Array;
+    const bytes = raw === undefined ? new Uint8Array() : isText ? toBytes(raw) : toBytes(JSON.stringify(raw));
+    if (res.destroyed) return;
+    res.writeHead(answer.status ?? 200, {
+      ...CORS_HEADERS,
+      'Content-Type':
+        answer.contentType ??
+        (isText || raw === undefined ? 'text/plain; charset=utf-8' : contentTypeFor('answer.json')),
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+      ...answer.headers,
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    requests.push({ method, path: req.url ?? '', headers: { ...req.headers } });
+    const record: RecordedRequest = { method, path: req.url ?? '', headers: { ...req.headers }, body: '' };
+    requests.push(record);
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      record.body = Buffer.concat(chunks).toString('utf8');
+    }
+    const script = scripted.get(`${method} ${(req.url ?? '/').split('?')[0]}`);
+    if (script) {
+      await sendScripted(res, script);
+      return;
+    }
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -315,6 +370,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     addStreamFile(uri, fileOrBytes, contentType) {
       const named = typeof fileOrBytes === 'string' ? fileOrBytes : uri;
       streamFiles.set(uri, { source: fileOrBytes, contentType: contentType ?? contentTypeFor(named) });
+    },
+    answer(method, path, answer) {
+      const key = `${method.toUpperCase()} ${path}`;
+      if (answer === null) scripted.delete(key);
+      else scripted.set(key, answer);
     },
   };
 }

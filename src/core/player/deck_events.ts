@@ -3,16 +3,11 @@
 // track, move the time, change the length nor count an error.
 
 import { state } from '../state';
-
 import { hasSongAudio, isSongVideo } from '../records';
-
 import { getActiveSong } from '../live_queue';
-
 import { allMediaDecks, audioPlayer, deckSource, isVideoDeck } from '../decks';
-
 import type { MediaDeck } from '../decks';
 import { loadSong } from './song_loading';
-
 import {
   getNextAutoContinuePlaylist,
   getNextSongIndex,
@@ -24,15 +19,10 @@ import {
   stopPlayback,
   updateProgressUI,
 } from './transport';
-
 import { showToast } from '../toast';
-
 import { setText } from '../page_elements';
-
 import { pushFrameToExternalTv } from './tv_frames';
-
 import { StagePitchEngine } from '../../stage_audio/pitch_engine';
-
 import { applyCdgZoomAndFit, videoStatusText } from './stage_display';
 import { hooks } from '../hooks';
 

@@ -5,12 +5,9 @@
 // the background), and starts playback when asked.
 
 import { state } from '../state';
-
 import type { Song, Playlist, LoopPoints } from '../records';
 import { hasSongCdg, isSongVideo } from '../records';
-
 import { getActivePlaylist, hasLiveSong } from '../live_queue';
-
 import {
   audioDeckA,
   audioDeckB,
@@ -23,48 +20,26 @@ import {
   videoDeckA,
   videoDeckB,
 } from '../decks';
-
 import type { MediaDeck } from '../decks';
 import { ensureSongCdgBuffer, ensureSongObjectUrl, getEffectiveCdgTime, revokeSongObjectUrl } from '../media_sources';
-
 import { CdgBufferLRU } from '../cdg_cache';
-
 import { clearCdgReadFailed, markCdgReadFailed } from '../cdg_status';
-
 import { setCrossfadeTriggered, stopOutgoingCrossfade } from './crossfade';
-
 import { startPlayback, stopPlayback, updateNextSongBanner, updateProgressUI } from './transport';
-
 import { setShown, setText } from '../page_elements';
-
 import { hooks } from '../hooks';
-
 import { cdgEngine } from '../../cdg/engine';
-
-import { callHost, callHostOrThrow } from '../../host/bridge';
-
-import { resolveNativeSongVideoUri, syncTvPlaybackState } from './tv_output';
-
-import { arrayBufferToBase64Fast } from '../format';
-
+import { callHost } from '../../host/bridge';
+import { handTvCdgBytes, resolveNativeSongVideoUri, syncTvPlaybackState, tvSongIdentity } from './tv_output';
 import { pushFrameToExternalTv } from './tv_frames';
-
 import { syncNativeAndWebMediaSession } from './media_session';
-
 import { getTargetEffectiveOutputVolume } from '../../stage_audio/output_level';
-
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
-
 import { showStageNoteBanner } from '../../stage_audio/stage_note';
-
 import { updateStageTuningUI } from '../../stage_audio/tuning';
-
 import { StageKeyDetector } from '../../stage_audio/key_detector';
-
 import { holdCdgOffsetMs, holdPitchSemitones, holdTempoRate, holdTrackGainPct } from '../tuning_limits';
-
 import { cancelPendingErrorSkip } from './deck_events';
-
 import { applyCdgZoomAndFit, cdgSizeText, updateNoCdgOverlay } from './stage_display';
 
 export interface LoadSongOptions {
@@ -76,18 +51,11 @@ export interface LoadSongOptions {
 
 const UNMEASURED_SECONDS = 180;
 const TV_FRAME_DELAY_MS = 120;
-const TV_DEFAULT_TITLE = 'TELUMAVERO Player';
-
-function tvIdentity(song: Song): [string, string] {
-  const id = song.id === undefined || song.id === null ? '' : String(song.id);
-  const title = typeof song.title === 'string' && song.title ? song.title : TV_DEFAULT_TITLE;
-  return [id, title];
-}
 
 /** Gives the second screen no graphics and the video address ('' for none) of a song without CD+G. */
 function handTvWithoutCdg(song: Song, videoUri = ''): void {
   if (!state.tvOutputActive) return;
-  const [id, title] = tvIdentity(song);
+  const [id, title] = tvSongIdentity(song);
   callHost('setTvCdgBase64', id, title, '');
   callHost('setTvVideoSource', id, title, videoUri);
   syncTvPlaybackState(true);
@@ -310,10 +278,10 @@ export function applyLoadedCdg(song: Song, bytes: ArrayBuffer | null | undefined
   engine.renderAtTime(getEffectiveCdgTime());
 
   if (state.tvOutputActive) {
-    const [id, title] = tvIdentity(song);
+    const [id, title] = tvSongIdentity(song);
     callHost('setTvVideoSource', id, title, '');
     try {
-      callHostOrThrow('setTvCdgBase64', id, title, arrayBufferToBase64Fast(bytes));
+      handTvCdgBytes(song, bytes);
     } catch (err) {
       console.warn('setTvCdgBase64 failed:', err);
     }

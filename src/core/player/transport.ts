@@ -3,52 +3,38 @@
 // active deck.
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY } from '../state';
-
 import type { Playlist } from '../records';
 import { hasSongAudio } from '../records';
-
 import { getActivePlaylist, getActiveSong, syncLiveQueueFromSaved } from '../live_queue';
-
 import { audioPlayer, deckSource } from '../decks';
-
 import { ensureSongObjectUrl, ensureSongObjectUrlAsync, getEffectiveCdgTime } from '../media_sources';
-
 import {
   crossfadeTriggered,
   setCrossfadeTriggered,
   stopOutgoingCrossfade,
   triggerCrossfadeToNextTrack,
 } from './crossfade';
-
 import { loadSong } from './song_loading';
-
 import { cancelPendingErrorSkip, handleTrackEnded } from './deck_events';
-
 import { formatTime } from '../format';
-
 import { byId, setText } from '../page_elements';
-
 import { hooks } from '../hooks';
-
 import { showToast } from '../toast';
-
 import { syncNativeAndWebMediaSession } from './media_session';
-
 import { syncTvPlaybackState } from './tv_output';
-
 import { pushFrameToExternalTv } from './tv_frames';
-
 import { cdgEngine } from '../../cdg/engine';
-
 import { writeStoredText } from '../../host/storage';
-
 import { applyDeckTuning } from '../../stage_audio/pitch_engine';
-
 import { cancelManualFadeOut } from '../../stage_audio/output_level';
-
 import { StagePadsEngine } from '../../stage_audio/pads_engine';
-
-import { checkLiveLoopBoundary, lastLoopJumpMs, noteLoopJump } from '../../stage_audio/live_loop';
+import {
+  checkLiveLoopBoundary,
+  isLiveLoopHolding,
+  lastLoopJumpMs,
+  loopNowMs,
+  noteLoopJump,
+} from '../../stage_audio/live_loop';
 
 export const NO_AUDIO_MESSAGE = 'Esta pista no tiene archivo de audio cargado.';
 const PREV_RESTART_AFTER_S = 4;
@@ -254,7 +240,8 @@ export function updatePlayButtonsUI(): void {
 
 export function updateProgressUI(): void {
   setText('currentTimeDisplay', formatTime(state.currentTime));
-  setText('totalTimeDisplay', formatTime(state.duration));
+  // Before any song is in the player there is no length to show.
+  setText('totalTimeDisplay', formatTime(state.nowPlayingSong ? state.duration : 0));
   const slider = byId('seekSlider') as HTMLInputElement | null;
   if (slider) {
     const max = String(state.duration > 0 ? state.duration : 0);
@@ -306,10 +293,6 @@ export function goNext(options?: unknown): void {
   else showToast('No hay más pistas en cola. Carga otra lista para continuar.');
 }
 
-function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
 /** The work of every time update of the active deck; forced by a seek. */
 export function onTimeTick(forceScroll = false): void {
   const song = state.nowPlayingSong;
@@ -329,9 +312,9 @@ export function onTimeTick(forceScroll = false): void {
     loopB !== null &&
     loopB > loopA + LOOP_MIN_SPAN_S &&
     state.currentTime >= loopB &&
-    now() - lastLoopJumpMs > LOOP_JUMP_GAP_MS
+    loopNowMs() - lastLoopJumpMs > LOOP_JUMP_GAP_MS
   ) {
-    noteLoopJump(now());
+    noteLoopJump(loopNowMs());
     state.currentTime = loopA;
     if (hasSongAudio(song) && audioPlayer) {
       try {
@@ -391,9 +374,15 @@ export function onTimeTick(forceScroll = false): void {
   }
 }
 
-function crossfadeShouldStart(song: NonNullable<typeof state.nowPlayingSong>): boolean {
+/**
+ * The automatic crossfade is due. It waits while a loop holds the song: an
+ * outro vamp looped over the last seconds must not fade into the next song on
+ * its first pass; once released, the trigger fires as usual.
+ */
+export function crossfadeShouldStart(song: NonNullable<typeof state.nowPlayingSong>): boolean {
   if (!state.isPlaying || !state.autoPlay || !state.crossfadeEnabled || state.repeatOne || crossfadeTriggered)
     return false;
+  if (isLiveLoopHolding()) return false;
   const deck = audioPlayer;
   const deckDuration = deck ? deck.duration : Number.NaN;
   const length =

@@ -13,6 +13,8 @@ import * as crossfade from '../../../src/core/player/crossfade';
 import * as renderLoop from '../../../src/core/player/render_loop';
 import * as stageViewControls from '../../../src/screen/stage_view';
 import * as stageDisplay from '../../../src/core/player/stage_display';
+import * as showOptions from '../../../src/screen/show_options';
+import { hooks } from '../../../src/core/hooks';
 import * as songList from '../../../src/playlists/song_list';
 import * as queueEdits from '../../../src/playlists/queue_edits';
 import * as mediaDb from '../../../src/library/media_db';
@@ -29,11 +31,20 @@ import * as folderQueue from '../../../src/library/folder_queue';
 import * as pitchEngine from '../../../src/stage_audio/pitch_engine';
 import * as shifter from '../../../src/stage_audio/shifter';
 import * as outputLevel from '../../../src/stage_audio/output_level';
+import * as tuning from '../../../src/stage_audio/tuning';
+import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
+import * as eqControls from '../../../src/stage_audio/eq_controls';
+import * as liveLoop from '../../../src/stage_audio/live_loop';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as listDrag from '../../../src/playlists/list_drag';
 import * as quickBuilder from '../../../src/playlists/quick_builder';
 import * as manager from '../../../src/playlists/manager';
 import * as m3u8Files from '../../../src/playlists/m3u8_files';
+import * as tvOutput from '../../../src/core/player/tv_output';
+import * as tvFrames from '../../../src/core/player/tv_frames';
+import * as tvControls from '../../../src/core/player/tv_controls';
+import * as mediaSession from '../../../src/core/player/media_session';
+import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
@@ -48,6 +59,8 @@ const appHarness = {
   renderLoop,
   // The stage's display and its controls, as one for tests.
   stageView: { ...stageDisplay, ...stageViewControls },
+  showOptions,
+  hooks,
   songList,
   queueEdits,
   mediaDb,
@@ -64,11 +77,20 @@ const appHarness = {
   pitchEngine,
   shifter,
   outputLevel,
+  tuning,
+  tuningPopover,
+  eqControls,
+  liveLoop,
   objectUrlCounts,
   listDrag,
   quickBuilder,
   manager,
   m3u8Files,
+  tvOutput,
+  tvFrames,
+  tvControls,
+  mediaSession,
+  format,
   engine,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };

@@ -41,9 +41,9 @@ function writeAppPage(): string {
     out,
     page
       .replace(entry, '<script type="module" src="./app_harness.ts"></script>')
-      // The app's public files are not served under /harness/.
-      .replace(/href="\.\/icon\.svg"/g, 'href="data:,"')
-      .replace(/src="\.\/icon\.svg"/g, 'src="data:,"'),
+      // The app's public files (icons, the app description) are not served under /harness/.
+      .replace(/<link rel="manifest"[^>]*>/g, '')
+      .replace(/(href|src)="\.\/icons\/[^"]*"/g, '$1="data:,"'),
   );
   return out;
 }

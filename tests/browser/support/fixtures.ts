@@ -18,6 +18,11 @@ export interface OpenAppOptions {
   /** Path and query relative to the app server, default '/'. */
   path?: string;
   /**
+   * The update server the app asks (stored unless the page already holds one).
+   * Default: the shared one, which answers the installed release.
+   */
+  updateServerUrl?: string;
+  /**
    * Waits for start-up to finish (its last step publishes `refreshAllSettingsUI`)
    * before giving the page back, as the controls are wired only then. Default true.
    */
@@ -34,6 +39,11 @@ type WorkerFixtures = {
   appServer: TestServer;
   /** The app server's origin plus '/'. */
   appUrl: string;
+  /**
+   * Plays the update server, answering the installed release (build 6), so
+   * the check 4 s after every load finds nothing and fails nothing.
+   */
+  updateServer: TestServer;
 };
 
 type TestFixtures = {
@@ -46,6 +56,20 @@ type TestFixtures = {
   /** Clears the shared app server's request log, so each test sees only its own requests. */
   _freshRequestLog: void;
 };
+
+/** The stored key of the update server's address. */
+export const UPDATE_SERVER_KEY = 'qv_player_update_server_url';
+/** What the shared update server announces: the installed release. */
+export const CURRENT_RELEASE = { versionCode: 6, versionName: '2.3.2' };
+
+// Runs in the page before its scripts, on every document.
+function pointAtUpdateServer({ key, url }: { key: string; url: string }): void {
+  try {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, url);
+  } catch {
+    // A page without storage (about:blank) has no updater either.
+  }
+}
 
 function watchErrors(page: Page, into: string[]): void {
   page.on('console', (msg) => {
@@ -70,6 +94,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   appUrl: [async ({ appServer }, use) => use(`${appServer.url}/`), { scope: 'worker' }],
 
+  updateServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures.
+    async ({}, use) => {
+      const server = await startTestServer();
+      server.answer('GET', '/version.json', { body: CURRENT_RELEASE });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
   // page.goto('/…') then goes to the app server.
   baseURL: async ({ appUrl }, use) => use(appUrl),
 
@@ -88,10 +123,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(errors);
   },
 
-  openApp: async ({ appUrl, consoleErrors, context }, use) => {
+  openApp: async ({ appUrl, consoleErrors, context, updateServer }, use) => {
     const open = async (page: Page, options: OpenAppOptions = {}): Promise<FakeHost | null> => {
       // Pages of other contexts are not seen by the collector unless added here.
       if (page.context() !== context) watchErrors(page, consoleErrors);
+      await page.addInitScript(pointAtUpdateServer, {
+        key: UPDATE_SERVER_KEY,
+        url: options.updateServerUrl ?? updateServer.url,
+      });
       const host = options.fakeHost ? await installFakeHost(page, options.fakeHost) : null;
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       await page.goto(new URL(options.path ?? '/', appUrl).href, { waitUntil: 'load' });
