@@ -87,6 +87,8 @@ describe('pairing', () => {
     await handleFilesUpload([file('lista.m3u8')], { createNew: false });
     // The file's one line names one song; no folder can link it yet.
     expect(lastToast()).toBe('Lista "lista" abierta (1 temas). Carga tu carpeta de audio para activarlas.');
+    // That list is now on screen: the next import starts from a fresh one.
+    setUpPlayer([playlist('a', [])]);
     await handleFilesUpload([file('lista.m3u8'), file('a.mp3')], { createNew: false });
     expect(queueTitles()).toEqual(['a']);
   });
