@@ -31,6 +31,12 @@ const songs = (n: number, extra: (i: number) => StoredSong = () => ({})): Stored
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 const rowAt = (page: Page, index: number) => page.locator(`#songListContainer .song-row[data-idx="${index}"]`);
 const toast = (page: Page) => page.locator('#toastMessage');
+
+/** A tool of the list panel's drawer: the drawer is opened first when collapsed. */
+async function tool(page: Page, selector: string): Promise<void> {
+  if (await page.locator('#sidebarUploadToolsPanel').isHidden()) await page.locator('#toggleSidebarToolsBtn').click();
+  await page.locator(selector).click();
+}
 const savedTitles = (page: Page, id: string) =>
   page.evaluate(
     (listId) => window.appHarness.state.playlists.find((p) => p.id === listId)?.songs.map((s) => s.title) ?? [],
@@ -252,7 +258,7 @@ test.describe('quick builder', () => {
         ]),
       ],
     });
-    await page.locator('#openQuickBuilderBtn').click();
+    await tool(page, '#openQuickBuilderBtn');
     const lib = page.locator('#quickBuilderSongList .qb-row');
     // "Tema 1" of two lists is listed once, under the first list.
     await expect(lib).toHaveCount(4);
@@ -294,7 +300,7 @@ test.describe('quick builder edits', () => {
         ]),
       ],
     });
-    await page.locator('#renamePlaylistBtn').click();
+    await tool(page, '#renamePlaylistBtn');
     await expect(page.locator('#quickBuilderModalTitle')).toHaveText('EDITAR LISTA GUARDADA: SHOW');
     await expect(page.locator('#createQuickSetlistBtnText')).toHaveText('Guardar Cambios');
     await expect(page.locator('#addSelectedToCurrentBtn')).toBeHidden();
@@ -332,7 +338,7 @@ test.describe('quick builder edits', () => {
         ]),
       ],
     });
-    await page.locator('#openQuickBuilderBtn').click();
+    await tool(page, '#openQuickBuilderBtn');
     await page.locator('#addSelectedToCurrentBtn').click();
     await expect(page.locator('#toastMessage')).toHaveText('Selecciona al menos una canción para sumar.');
     await page.locator('#quickBuilderSearch').fill('otra');
@@ -364,7 +370,7 @@ test.describe('M3U8 export routes', () => {
   test('without a host the file downloads, and reads back as the same songs', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [storedLists(exportable)] });
     const download = page.waitForEvent('download');
-    await page.locator('#exportM3u8Btn').click();
+    await tool(page, '#exportM3u8Btn');
     const file = await download;
     expect(file.suggestedFilename()).toBe('Show__b___.m3u8');
     await expect(toast(page)).toHaveText('Archivo "Show <b>&".m3u8" guardado (Formato estándar Winamp).');
@@ -407,7 +413,7 @@ test.describe('M3U8 export routes', () => {
         fakeHost: { ops: { exportFileToDownloads: answer } },
       });
       const download = route === 'download' ? page.waitForEvent('download') : null;
-      await page.locator('#exportM3u8Btn').click();
+      await tool(page, '#exportM3u8Btn');
       const calls = await host.calls('exportFileToDownloads');
       expect(calls.map((c) => c.args.slice(0, 1).concat(c.args.slice(2)))).toEqual([['Otra.m3u8', 'audio/x-mpegurl']]);
       if (route === 'host') {
@@ -423,7 +429,7 @@ test.describe('M3U8 export routes', () => {
 
   test('an empty list is refused', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'e', name: 'Vacía', songs: [] }])] });
-    await page.locator('#exportM3u8Btn').click();
+    await tool(page, '#exportM3u8Btn');
     await expect(toast(page)).toHaveText('La lista seleccionada está vacía.');
   });
 
@@ -625,7 +631,7 @@ test.describe('playlist manager', () => {
     await page.locator('#playPauseBtn').click();
     await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
 
-    await page.locator('#deletePlaylistBtn').click();
+    await tool(page, '#deletePlaylistBtn');
     await expect(page.locator('#confirmModalTitle')).toHaveText('¿Eliminar la lista guardada "Uno"?');
     await page.locator('#cancelConfirmModalBtn').click();
     await expect(page.locator('#confirmDeleteModal')).toBeHidden();
@@ -633,7 +639,7 @@ test.describe('playlist manager', () => {
     await page.evaluate(() => window.appHarness.manager.acceptConfirmModal());
     expect(await page.evaluate(() => window.appHarness.state.playlists.length)).toBe(2);
 
-    await page.locator('#deletePlaylistBtn').click();
+    await tool(page, '#deletePlaylistBtn');
     await page.locator('#acceptConfirmModalBtn').click();
     await expect(toast(page)).toHaveText('Lista "Uno" eliminada.');
     expect(await page.evaluate(() => window.appHarness.state.playlists.map((p) => p.name))).toEqual(['Dos']);
@@ -641,7 +647,7 @@ test.describe('playlist manager', () => {
     expect(await page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
     await expect(page.locator('#currentSongTitle')).toHaveText('Largo');
 
-    await page.locator('#deletePlaylistBtn').click();
+    await tool(page, '#deletePlaylistBtn');
     await expect(toast(page)).toHaveText('Debes conservar al menos una lista guardada.');
     await expect(page.locator('#confirmDeleteModal')).toBeHidden();
   });
@@ -671,7 +677,7 @@ test.describe('playlist manager', () => {
         ]),
       ],
     });
-    await page.locator('#openMergeModalBtn').click();
+    await tool(page, '#openMergeModalBtn');
     await expect(page.locator('#mergeCheckboxes .merge-name')).toHaveText(['A', 'B <i>', 'C']);
     const name = await page.locator('#mergedPlaylistName').inputValue();
     expect(name).toMatch(/^Show TELUMAVERO \(.+\)$/);
@@ -685,7 +691,7 @@ test.describe('playlist manager', () => {
     expect(merged.id).toMatch(/^merged-\d+$/);
 
     // None ticked: refused, the modal stays.
-    await page.locator('#openMergeModalBtn').click();
+    await tool(page, '#openMergeModalBtn');
     for (const box of await page.locator('#mergeCheckboxes input').all()) await box.uncheck();
     await page.locator('#confirmMergeBtn').click();
     await expect(toast(page)).toHaveText('Selecciona al menos una lista.');

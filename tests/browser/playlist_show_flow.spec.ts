@@ -37,6 +37,12 @@ const stagePixel = (page: Page) =>
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 const toast = (page: Page) => page.locator('#toastMessage');
 
+/** A tool of the list panel's drawer: the drawer is opened first when collapsed. */
+async function tool(page: Page, selector: string): Promise<void> {
+  if (await page.locator('#sidebarUploadToolsPanel').isHidden()) await page.locator('#toggleSidebarToolsBtn').click();
+  await page.locator(selector).click();
+}
+
 test('a setlist built, dragged, exported, deleted and read back plays as the same songs', async ({
   page,
   openApp,
@@ -54,7 +60,7 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
     ],
   });
   await openApp(page);
-  await page.locator('#uploadFolderSmartBtn').click();
+  await tool(page, '#uploadFolderSmartBtn');
   await page.locator('#uploadTargetNewRadio').check();
   await page.locator('#uploadNewPlaylistNameInput').fill('Boda');
   const chooser = page.waitForEvent('filechooser');
@@ -64,7 +70,7 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
   await expect(page.locator('#bgMediaSyncStatus')).toBeHidden({ timeout: 10_000 });
 
   // The quick builder: three taps in the order to sing them.
-  await page.locator('#openQuickBuilderBtn').click();
+  await tool(page, '#openQuickBuilderBtn');
   const lib = page.locator('#quickBuilderSongList .qb-row');
   for (const title of ['Bolero', 'Vals', 'Cumbia']) await lib.filter({ hasText: title }).click();
   await page.locator('#quickSetlistName').fill('Setlist Viernes');
@@ -116,7 +122,7 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
   await page.locator('#playPauseBtn').click();
 
   // Two lists merge into one.
-  await page.locator('#openMergeModalBtn').click();
+  await tool(page, '#openMergeModalBtn');
   await page.locator('#mergeCheckboxes input').first().uncheck();
   await page.locator('#mergedPlaylistName').fill('Todo');
   await page.locator('#confirmMergeBtn').click();
