@@ -145,7 +145,7 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
 });
 
 test.describe('on a phone', () => {
-  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 1300 } });
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
   test('a held finger reorders the list', async ({ page, openApp }) => {
     const lists = [
@@ -171,14 +171,14 @@ test.describe('on a phone', () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
-    const a = (await page.locator('.song-row[data-idx="3"]').boundingBox())!;
-    const b = (await page.locator('.song-row[data-idx="1"]').boundingBox())!;
+    const a = (await page.locator('.song-row[data-idx="1"]').boundingBox())!;
+    const b = (await page.locator('.song-row[data-idx="0"]').boundingBox())!;
     await touch('touchStart', a.x + 60, a.y + a.height / 2);
     await page.waitForTimeout(520);
     for (let i = 1; i <= 6; i++) await touch('touchMove', a.x + 60, a.y + a.height / 2 + ((b.y - a.y) * i) / 6);
-    await expect(page.locator('.song-row[data-idx="1"]')).toHaveClass(/drop-above/);
+    await expect(page.locator('.song-row[data-idx="0"]')).toHaveClass(/drop-above/);
     await touch('touchEnd');
-    await expect(toast(page)).toHaveText('"Tema 4" movida a la posición #2 (Orden guardado).');
-    expect(await rowTitles(page)).toEqual(['Tema 1', 'Tema 4', 'Tema 2', 'Tema 3', 'Tema 5', 'Tema 6']);
+    await expect(toast(page)).toHaveText('"Tema 2" movida a la posición #1 (Orden guardado).');
+    expect(await rowTitles(page)).toEqual(['Tema 2', 'Tema 1', 'Tema 3', 'Tema 4', 'Tema 5', 'Tema 6']);
   });
 });
