@@ -42,6 +42,10 @@ import * as curtains from '../../../src/stage_audio/curtains';
 import * as drumRoll from '../../../src/stage_audio/drum_roll';
 import * as padsConsole from '../../../src/screen/pads_console';
 import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as listDrag from '../../../src/playlists/list_drag';
+import * as quickBuilder from '../../../src/playlists/quick_builder';
+import * as manager from '../../../src/playlists/manager';
+import * as m3u8Files from '../../../src/playlists/m3u8_files';
 import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
 import * as tvControls from '../../../src/core/player/tv_controls';
@@ -90,6 +94,10 @@ const appHarness = {
   drumRoll,
   padsConsole,
   objectUrlCounts,
+  listDrag,
+  quickBuilder,
+  manager,
+  m3u8Files,
   tvOutput,
   tvFrames,
   tvControls,
