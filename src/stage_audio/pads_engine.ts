@@ -366,9 +366,11 @@ export const StagePadsEngine = {
       if (grp._padKind !== 'fx') continue;
       const target = this.getFxPadLevel(grp._baseScale ?? 0.85);
       // A live curtain's voices already carry the level it started with, so
-      // its group scales them to the new one (not to the new one squared).
+      // its group scales them to the new one (not to the new one squared). At
+      // most 8× up: a curtain started muted has its envelopes' floors built in,
+      // which a larger gain would make audible.
       const scheduled = this._liveCurtainLevels.get(grp);
-      approach(grp, scheduled ? target / scheduled : target);
+      approach(grp, scheduled ? Math.min(8, target / scheduled) : target);
     }
   },
 

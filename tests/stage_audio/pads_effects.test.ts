@@ -219,6 +219,16 @@ describe('show curtains', () => {
     expect(FakeOffline.made).toBe(0);
   });
 
+  it('a live curtain started muted is raised at most 8 times when the sound comes back', async () => {
+    E.offlineFactory = () => null;
+    state.isMuted = true;
+    await E.playShowCurtain('1');
+    const grp = E.activeGroups.find((g) => g._baseScale === 0.36)!;
+    state.isMuted = false;
+    E.updateLiveVolume();
+    expect((grp.out as unknown as FakeGain).gain.targets.at(-1)!.target).toBe(8);
+  });
+
   it('falls back to the live path when the render fails, without caching the key', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     E.offlineFactory = () => {
