@@ -233,7 +233,8 @@ test.describe('pads in Chromium', () => {
         const finishMs = performance.now() - f0;
         out.push({ variant, frames: buf.length, last: chs[0][buf.length - 1], peak, ms, finishMs });
       }
-      return { sr: ctx.sampleRate, out, cached: E.curtainCache.size };
+      const keys = [1, 2, 3, 4].map((v) => window.appHarness.curtains.curtainCacheKey(v, 9, true, ctx.sampleRate));
+      return { sr: ctx.sampleRate, out, cached: keys.filter((k) => E.curtainCache.has(k)).length };
     });
     for (const r of results.out) {
       expect(r.frames).toBe(Math.floor(results.sr * 4.6));
