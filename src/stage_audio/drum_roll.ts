@@ -107,15 +107,21 @@ function renderHead(sr: number, random: RandomSource): Float32Array {
   const out = new Float32Array(n);
   const d = 1 + (random() - 0.5) * 0.02;
   const phases = [0, 0, 0, 0, 0];
+  // Exponential decays as running products: one multiply per sample instead of an exp.
+  const levels = HEAD_MODES.map(([, , amp]) => amp);
+  const falls = HEAD_MODES.map(([, decay]) => Math.exp(-1 / (sr * decay)));
+  const steps = HEAD_MODES.map(([f]) => (2 * Math.PI * f * d) / sr);
+  const bendFall = Math.exp(-1 / (sr * 0.005));
+  let bendExcess = 0.1;
   for (let i = 0; i < n; i++) {
-    const t = i / sr;
-    const bend = 1 + 0.1 * Math.exp(-t / 0.005);
+    const bend = 1 + bendExcess;
     let s = 0;
     for (let m = 0; m < HEAD_MODES.length; m++) {
-      const [f, decay, amp] = HEAD_MODES[m];
-      phases[m] += (2 * Math.PI * f * d * bend) / sr;
-      s += amp * Math.exp(-t / decay) * Math.sin(phases[m]);
+      phases[m] += steps[m] * bend;
+      s += levels[m] * Math.sin(phases[m]);
+      levels[m] *= falls[m];
     }
+    bendExcess *= bendFall;
     out[i] = s;
   }
   return out;
@@ -146,9 +152,12 @@ function renderWires(
   bqRun(body, designs.lp);
   bqRun(buzz, designs.bp);
   const attack = Math.max(1, Math.floor(sr * 0.0006));
+  const fall = Math.exp(-1 / (sr * tau));
+  let ring = 1;
   let peak = 0;
   for (let i = 0; i < n; i++) {
-    const env = Math.min(1, i / attack) * Math.exp(-i / (sr * tau));
+    const env = Math.min(1, i / attack) * ring;
+    ring *= fall;
     // The last 2 ms close to 0, so a template never ends on a step.
     const tail = Math.min(1, (n - 1 - i) / Math.max(1, sr * 0.002));
     const v = (body[i] * 0.7 + buzz[i] * 0.5) * env * tail;
@@ -311,10 +320,19 @@ export function renderCrash(
     // The wide part reuses the noise array: nothing reads the raw noise after this.
     bqRun(noise, bq('hp', 2500, 0.7, sr), n);
     let s = 0;
+    // The three decays as running products (one multiply per sample each, not an exp).
+    let fast = 0.55;
+    let slow = 0.45;
+    let close = 0.7;
+    const fastFall = Math.exp(-1 / (sr * 0.35));
+    const slowFall = Math.exp(-1 / (sr * 1.4));
+    const closeFall = Math.exp(-1 / (sr * 0.6));
     for (let i = 0; i < n; i++) {
-      const t = i / sr;
-      const env = (i < a2 ? i / a2 : 1) * (0.55 * Math.exp(-t / 0.35) + 0.45 * Math.exp(-t / 1.4));
-      s += (acc[i] * 2.2 + noise[i] * 0.6 - s) * (0.25 + 0.7 * Math.exp(-t / 0.6));
+      const env = (i < a2 ? i / a2 : 1) * (fast + slow);
+      s += (acc[i] * 2.2 + noise[i] * 0.6 - s) * (0.25 + close);
+      fast *= fastFall;
+      slow *= slowFall;
+      close *= closeFall;
       const idx = start + i;
       if (idx >= 0) out[idx] += s * env * a * 0.5;
     }
