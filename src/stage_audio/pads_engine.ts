@@ -11,6 +11,7 @@ import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
 import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
+import { nextNoise, noiseState } from './pad_noise';
 import {
   ANCHOR_LEAD_S,
   ANCHOR_LOOP_S,
@@ -239,11 +240,12 @@ export const StagePadsEngine = {
     const sr = ctx.sampleRate || 44100;
     const n = Math.max(1, Math.floor(sr * seconds));
     const buffer = ctx.createBuffer(2, n, sr);
+    const noise = noiseState(this.random);
     for (let c = 0; c < 2; c++) {
       const data = buffer.getChannelData(c);
       let y = 0;
       for (let i = 0; i < n; i++) {
-        y += (this.random() * 2 - 1 - y) * 0.55;
+        y += (nextNoise(noise) - y) * 0.55;
         data[i] = y * (1 - i / n) ** decay;
       }
     }
@@ -257,7 +259,8 @@ export const StagePadsEngine = {
     const n = Math.max(1, Math.floor(sr * 2));
     const buffer = ctx.createBuffer(1, n, sr);
     const data = buffer.getChannelData(0);
-    for (let i = 0; i < n; i++) data[i] = (this.random() * 2 - 1) * Math.min(1, i / 64);
+    const noise = noiseState(this.random);
+    for (let i = 0; i < n; i++) data[i] = nextNoise(noise) * Math.min(1, i / 64);
     if (ctx === this.ctx) this.noiseBuffer = buffer;
     return buffer;
   },
