@@ -7,6 +7,8 @@
 import { state } from '../core/state';
 import { byId } from '../core/page_elements';
 import { closeSidebar } from './sidebar';
+import { cancelConfirmModal, closeMergeModal, closePlaylistManagerModal } from '../playlists/manager';
+import { closeQuickBuilderModal } from '../playlists/quick_builder';
 import { closeTuningPopover } from '../stage_audio/tuning_popover';
 import { toggleCdgExpansion, toggleStageMode } from './stage_view';
 import { closeUploadAssistantModal } from './upload_assistant';
@@ -47,11 +49,11 @@ export const BACK_LAYERS: readonly BackLayer[] = [
   elementLayer('volumePopover', undefined, hideVolumePopover),
   elementLayer('transportMorePopover', undefined, hideTransportMorePopover),
   elementLayer('pedalConfigModal'),
-  elementLayer('playlistManagerModal', 'closePlaylistManagerModal'),
+  elementLayer('playlistManagerModal', undefined, closePlaylistManagerModal),
   elementLayer('uploadAssistantModal', undefined, closeUploadAssistantModal),
-  elementLayer('quickBuilderModal', 'closeQuickBuilderModal'),
-  elementLayer('confirmDeleteModal'),
-  elementLayer('mergeModal'),
+  elementLayer('quickBuilderModal', undefined, closeQuickBuilderModal),
+  elementLayer('confirmDeleteModal', undefined, cancelConfirmModal),
+  elementLayer('mergeModal', undefined, closeMergeModal),
   {
     isOpen: () =>
       state.isSidebarOpen && (window.innerWidth < WIDE_WINDOW_PX || state.isCdgExpanded || state.isStageFullscreen),

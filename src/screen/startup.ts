@@ -30,7 +30,9 @@ import { initStageDB } from '../library/media_db';
 import { restoreAllMediaFromDB } from '../library/media_restore';
 import { initLinkedFolderSupport } from '../library/linked_folder';
 import { wireFolderExplorerControls } from '../library/folder_explorer';
-import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
+import { syncAndroidDownloadsM3u8Folder, wirePlaylistFileControls } from '../playlists/m3u8_files';
+import { wireDeleteAndConfirm, wireMergeModal, wirePlaylistManager } from '../playlists/manager';
+import { wireQuickBuilder } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
 import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
 import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
@@ -251,16 +253,21 @@ export async function handlePageLoad(): Promise<void> {
   // 21. Song-list search.
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
+  step('playlist manager', wirePlaylistManager);
   step('queue buttons', () => {
     onClick('managerClearCurrentBtn', clearPlaylistKeepPlaying);
     onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);
     onClick('clearCurrentPlaylistBtn', clearPlaylistKeepPlaying);
   });
-  // 24–25. Playlist screens and M3U8 files: with their Parts.
+  // 24–25. New, edit and delete playlist with the confirm modal; the M3U8 export and file picker.
+  step('delete and confirm', wireDeleteAndConfirm);
+  step('playlist files', wirePlaylistFileControls);
   // 26–27. The upload assistant, the import's file pickers and the two single .cdg pickers.
   step('upload', wireUploadControls);
   step('single cdg', wireSingleCdgInputs);
-  // 28. Merge and quick builder: with their Parts.
+  // 28. Merge modal and quick builder.
+  step('merge', wireMergeModal);
+  step('quick builder', wireQuickBuilder);
   // 29. The offline cache: registered in the built app, removed inside a native shell.
   step('offline cache', registerOfflineCache);
   // 30. Manual fade and talkover buttons; the stage lock toggle.
