@@ -561,8 +561,9 @@ export const StagePadsEngine = {
     }
   },
 
+  /** Never fails: a pedal or button press gets no error back. */
   startWarmPad(): Promise<void> {
-    return this.startWarmPadOnce(true);
+    return this.startWarmPadOnce(true).catch((err: unknown) => console.warn('WarmPad: no se pudo iniciar:', err));
   },
 
   async startWarmPadOnce(followRekey: boolean): Promise<void> {
@@ -779,7 +780,16 @@ export const StagePadsEngine = {
     return picked;
   },
 
+  /** Never fails: a pedal or button press gets no error back. */
   playApplause(mode?: string): void {
+    try {
+      this.playApplauseNow(mode);
+    } catch (err) {
+      console.warn('Aplausos: no se pudo reproducir:', err);
+    }
+  },
+
+  playApplauseNow(mode?: string): void {
     const ctx = this.getContext();
     if (!ctx) return;
     const m = mode || state.padApplauseMode || 'normal';
