@@ -3,8 +3,9 @@
 // channel arrays, so it renders and is measured in Node.
 
 import { bq, bqRun, masterStereo, type BiquadCoefficients } from './pad_filters';
+import { nextNoise, noiseState, type RandomSource } from './pad_noise';
 
-export type RandomSource = () => number;
+export type { RandomSource };
 
 /** How one mode sounds; any unknown mode sounds like "normal". */
 interface ApplauseModeShape {
@@ -99,6 +100,58 @@ function makePerson(near: boolean, mode: string, duration: number, sr: number, r
   };
 }
 
+/**
+ * One hand clap added into L and R from `start`: a noise burst through the
+ * hand's band-pass, with some raw noise for crispness, smoothed by distance
+ * and decaying with the hand's tau; at most `clapMax` samples, never past `len`.
+ */
+function addClap(
+  L: Float32Array,
+  R: Float32Array,
+  len: number,
+  start: number,
+  amplitude: number,
+  c: BiquadCoefficients,
+  tau: number,
+  lpA: number,
+  bright: number,
+  gl: number,
+  gr: number,
+  clapMax: number,
+  noise: Int32Array,
+  attack: number,
+): void {
+  if (start < 0 || start >= len) return;
+  const n = Math.min(clapMax, len - start, Math.ceil(tau * 7));
+  const b0 = c.b0;
+  const b1 = c.b1;
+  const b2 = c.b2;
+  const a1 = c.a1;
+  const a2 = c.a2;
+  const decay = Math.exp(-1 / tau);
+  const body = 1 - bright;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let lp = 0;
+  let env = amplitude * 2.2;
+  for (let k = 0; k < n; k++) {
+    const x = nextNoise(noise);
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    lp += (y * body + x * bright - lp) * lpA;
+    // A clap has a fraction of a millisecond of attack rather than a step.
+    const v = lp * env * (k < attack ? k / attack : 1);
+    L[start + k] += v * gl;
+    R[start + k] += v * gr;
+    env *= decay;
+  }
+}
+
 /** What a render did, for measurement. */
 export interface ApplauseRenderInfo {
   whistles: number;
@@ -125,40 +178,13 @@ export function renderApplauseInto(
   const len = Math.min(L.length, R.length);
   const shape = applauseShape(mode);
   const clapMax = Math.floor(sr * 0.08);
+  const noise = noiseState(random);
 
-  // One hand clap: a noise burst through the hand's band-pass, with some raw
-  // noise for crispness, damped by distance and decaying with the hand's tau.
-  const renderClap = (start: number, amplitude: number, p: ApplausePerson): void => {
-    if (start < 0 || start >= len) return;
-    const n = Math.min(clapMax, len - start, Math.ceil(p.tau * 7));
-    const { b0, b1, b2, a1, a2 } = p.coef;
-    const decay = Math.exp(-1 / p.tau);
-    const bright = p.bright;
-    const body = 1 - bright;
-    const lpA = p.lpA;
-    let x1 = 0;
-    let x2 = 0;
-    let y1 = 0;
-    let y2 = 0;
-    let lp = 0;
-    let env = amplitude * 2.2;
-    // A clap has a few milliseconds of attack rather than a step.
-    const attack = Math.max(1, Math.floor(sr * 0.0008));
-    for (let k = 0; k < n; k++) {
-      const x = random() * 2 - 1;
-      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x;
-      y2 = y1;
-      y1 = y;
-      const raw = y * body + x * bright;
-      lp += (raw - lp) * lpA;
-      const v = lp * env * (k < attack ? k / attack : 1);
-      L[start + k] += v * p.gl;
-      R[start + k] += v * p.gr;
-      env *= decay;
-    }
-  };
+  // One clap of one clapper; the work is in `addClap`, which takes plain
+  // numbers so that the optimiser keeps every sample value unboxed.
+  const attack = Math.max(1, Math.floor(sr * 0.0008));
+  const renderClap = (start: number, amplitude: number, p: ApplausePerson): void =>
+    addClap(L, R, len, start, amplitude, p.coef, p.tau, p.lpA, p.bright, p.gl, p.gr, clapMax, noise, attack);
 
   // 1–2. The crowd and its claps.
   let claps = 0;
@@ -181,8 +207,8 @@ export function renderApplauseInto(
   const nl = new Float32Array(len);
   const nr = new Float32Array(len);
   for (let i = 0; i < len; i++) {
-    nl[i] = random() * 2 - 1;
-    nr[i] = random() * 2 - 1;
+    nl[i] = nextNoise(noise);
+    nr[i] = nextNoise(noise);
   }
   const band = bq('bp', 650, 0.45, sr);
   const low = bq('lp', 2600, 0.7, sr);
@@ -219,7 +245,7 @@ export function renderApplauseInto(
       const freq = (fA + (fB - fA) * ease) * (1 + 0.01 * Math.sin(2 * Math.PI * v * tau));
       phase += (2 * Math.PI * freq) / sr;
       const envelope = Math.min(1, tau / 0.025) * Math.min(1, (dur - tau) / 0.06);
-      breath += (random() * 2 - 1 - breath) * 0.3;
+      breath += (nextNoise(noise) - breath) * 0.3;
       const value = (Math.sin(phase) + 0.08 * Math.sin(2 * phase) + 0.05 * breath) * envelope * amp;
       if (s0 + k < 0) continue;
       L[s0 + k] += value * gl;

@@ -11,6 +11,7 @@ import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
 import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
+import { nextNoise, noiseState } from './pad_noise';
 import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, type DrumHoldSet } from './drum_roll';
 import {
   CURTAIN_SECONDS,
@@ -264,11 +265,12 @@ export const StagePadsEngine = {
     const sr = ctx.sampleRate || 44100;
     const n = Math.max(1, Math.floor(sr * seconds));
     const buffer = ctx.createBuffer(2, n, sr);
+    const noise = noiseState(this.random);
     for (let c = 0; c < 2; c++) {
       const data = buffer.getChannelData(c);
       let y = 0;
       for (let i = 0; i < n; i++) {
-        y += (this.random() * 2 - 1 - y) * 0.55;
+        y += (nextNoise(noise) - y) * 0.55;
         data[i] = y * (1 - i / n) ** decay;
       }
     }
@@ -282,7 +284,8 @@ export const StagePadsEngine = {
     const n = Math.max(1, Math.floor(sr * 2));
     const buffer = ctx.createBuffer(1, n, sr);
     const data = buffer.getChannelData(0);
-    for (let i = 0; i < n; i++) data[i] = (this.random() * 2 - 1) * Math.min(1, i / 64);
+    const noise = noiseState(this.random);
+    for (let i = 0; i < n; i++) data[i] = nextNoise(noise) * Math.min(1, i / 64);
     if (ctx === this.ctx) this.noiseBuffer = buffer;
     return buffer;
   },
@@ -630,8 +633,9 @@ export const StagePadsEngine = {
     }
   },
 
+  /** Never fails: a pedal or button press gets no error back. */
   startWarmPad(): Promise<void> {
-    return this.startWarmPadOnce(true);
+    return this.startWarmPadOnce(true).catch((err: unknown) => console.warn('WarmPad: no se pudo iniciar:', err));
   },
 
   async startWarmPadOnce(followRekey: boolean): Promise<void> {
@@ -848,7 +852,16 @@ export const StagePadsEngine = {
     return picked;
   },
 
+  /** Never fails: a pedal or button press gets no error back. */
   playApplause(mode?: string): void {
+    try {
+      this.playApplauseNow(mode);
+    } catch (err) {
+      console.warn('Aplausos: no se pudo reproducir:', err);
+    }
+  },
+
+  playApplauseNow(mode?: string): void {
     const ctx = this.getContext();
     if (!ctx) return;
     const m = mode || state.padApplauseMode || 'normal';

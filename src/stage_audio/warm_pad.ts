@@ -2,7 +2,7 @@
 // (the graph, the seamless cut and the loudness rule) and the key-to-anchor
 // table. The engine (pads_engine.ts) plays and caches them.
 
-import type { RandomSource } from './applause';
+import { nextNoise, noiseState, type RandomSource } from './pad_noise';
 
 export const ANCHOR_LEAD_S = 4.2;
 export const ANCHOR_LOOP_S = 8.0;
@@ -75,6 +75,7 @@ export const ANCHOR_ORDER: readonly (readonly [3 | 9, boolean])[] = [
 
 /** Fills the two channels of the pad's reverb impulse: pre-delay, soft onset, a darkening tail. */
 export function fillProPadImpulse(channels: Float32Array[], sr: number, random: RandomSource = Math.random): void {
+  const noise = noiseState(random);
   for (const data of channels) {
     const n = data.length;
     const p = Math.floor(sr * 0.025);
@@ -88,7 +89,7 @@ export function fillProPadImpulse(channels: Float32Array[], sr: number, random: 
       const t = (i - p) / (n - p);
       const e = (1 - t) ** 3.2 * Math.min(1, (i - p) / (sr * 0.08));
       const k = 0.3 - 0.22 * t;
-      a += (random() * 2 - 1 - a) * k;
+      a += (nextNoise(noise) - a) * k;
       b += (a - b) * k;
       data[i] = b * e * 1.05;
     }

@@ -487,3 +487,17 @@ describe('applause', () => {
     expect(E.applauseCache.get('short@44100')).toHaveLength(3);
   });
 });
+
+describe('failures stay inside the engine', () => {
+  it('a node the platform refuses ends the press quietly and frees the next one', async () => {
+    cacheAllAnchors();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(ctx, 'createBufferSource').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    await expect(E.startWarmPad()).resolves.toBeUndefined();
+    expect(() => E.playApplause('short')).not.toThrow();
+    expect(E.isStartingPad).toBe(false);
+    expect(warn).toHaveBeenCalled();
+  });
+});
