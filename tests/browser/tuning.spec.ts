@@ -323,7 +323,8 @@ test('an A/B loop marked while the song plays holds for several passes, releases
       let passes = 0;
       let highest = 0;
       let lowestAfterJump = Infinity;
-      const until = performance.now() + 4500;
+      // Long enough for two passes however long the marked span came out.
+      const until = performance.now() + Math.max(4500, (b - a) * 2600);
       while (performance.now() < until) {
         await new Promise((r) => requestAnimationFrame(r));
         const t = deck.currentTime;
