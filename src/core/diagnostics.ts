@@ -84,7 +84,8 @@ function nativeDiagnostics(): Record<string, unknown> | null {
 
 function appVersion(native: Record<string, unknown> | null): string {
   if (native && native.versionName !== undefined && native.versionName !== null && native.versionName !== '') {
-    const code = native.versionCode === undefined || native.versionCode === null ? '' : stringifyArg(native.versionCode);
+    const code =
+      native.versionCode === undefined || native.versionCode === null ? '' : stringifyArg(native.versionCode);
     return `v${stringifyArg(native.versionName)} (#${code})`;
   }
   const badge = byId('headerAppVersionBadgeText')?.textContent?.trim();
@@ -265,7 +266,8 @@ function onUnhandledRejection(event: PromiseRejectionEvent | undefined): void {
 }
 
 function wrapConsole(method: 'error' | 'warn'): void {
-  const original = console[method] as ((...args: unknown[]) => unknown) | undefined;
+  const original = (console as unknown as Record<string, unknown>)[method] as
+    ((this: unknown, ...args: unknown[]) => unknown) | undefined;
   if (typeof original !== 'function') return;
   const level = method === 'error' ? 'error' : 'warn';
   const source = `console.${method}`;
