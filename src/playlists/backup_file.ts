@@ -59,12 +59,18 @@ export interface BackupContents {
 
 /**
  * The playlists by the start-up's rule (records only, song lists of records,
- * no old folder queues) and only those with a text id; settings and key
+ * no old folder queues) and only those with a text id and, when they have
+ * songs, a list of them; settings and key
  * cache only when they are records.
  */
 export function readBackupContents(parsed: unknown): BackupContents | null {
   if (!isPlainRecord(parsed) || !Array.isArray(parsed.playlists)) return null;
-  const playlists = playlistsFromStoredList(parsed.playlists).filter((pl) => typeof pl.id === 'string' && pl.id !== '');
+  // A playlist whose songs are there but not a list is damaged, not empty:
+  // taking it would write an empty list over a full one.
+  const sound = parsed.playlists.filter(
+    (pl) => !isPlainRecord(pl) || pl.songs === undefined || Array.isArray(pl.songs),
+  );
+  const playlists = playlistsFromStoredList(sound).filter((pl) => typeof pl.id === 'string' && pl.id !== '');
   if (playlists.length === 0) return null;
   const active = playlists.find((pl) => pl.id === parsed.activePlaylistId) ?? playlists[0];
   return {

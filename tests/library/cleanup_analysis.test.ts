@@ -10,7 +10,7 @@ import type { StoredRecord } from '../../src/library/media_db';
 import type { Song } from '../../src/core/records';
 
 const bytes = (n: number, type = 'audio/mpeg') => new Blob([new Uint8Array(n)], { type });
-const song = (title: string, extra: Partial<Song> = {}): Song => ({ id: `s-${title}`, title, ...extra }) as Song;
+const song = (title: string, extra: Partial<Song> = {}): Song => ({ id: `s-${title}`, title, ...extra });
 
 describe('what the cleanup protects', () => {
   it('protects by id and by typed key, and a song in the player or a folder queue counts like a listed one', () => {

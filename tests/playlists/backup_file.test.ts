@@ -9,6 +9,7 @@ describe('reading a backup', () => {
     ['playlists not a list', { playlists: { id: 'a' } }],
     ['an empty list', { playlists: [] }],
     ['only an empty record', { playlists: [{}] }],
+    ['songs that are not a list', { playlists: [{ id: 'a', songs: 'many' }] }],
     ['only ids that are not text', { playlists: [{ id: 7, songs: [] }, { id: null }] }],
     [
       'only old folder queues',
@@ -26,7 +27,7 @@ describe('reading a backup', () => {
   it('keeps records with a text id, gives every list a song list of records, and trusts only record settings', () => {
     const contents = readBackupContents({
       activePlaylistId: 'nope',
-      playlists: [{ id: 'a', name: 'A', songs: 'many' }, 'x', { id: 'b', songs: [{ title: 'T' }, null, 3] }],
+      playlists: [{ id: 'a', name: 'A' }, 'x', { id: 'b', songs: [{ title: 'T' }, null, 3] }],
       settings: null,
       detectedKeys: [],
     });
