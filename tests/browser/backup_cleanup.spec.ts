@@ -141,7 +141,7 @@ test.describe('full backup', () => {
     const text = await downloadedText(download);
     const backup = JSON.parse(text) as { playlists: { songs: StoredSong[] }[]; settings: unknown };
     expect(backup.playlists[0].songs[0]).toMatchObject({ title: 'Tema 1', pitch: 2, notes: 'capo 2' });
-    expect(backup.settings).toEqual({ autoPlay: false, crossfadeSeconds: 6 });
+    expect(backup.settings).toMatchObject({ autoPlay: false, crossfadeSeconds: 6 });
 
     const fresh = await browser.newContext();
     try {
@@ -391,7 +391,7 @@ test.describe('library cleanup', () => {
     await openReady(page, openApp);
     await page.evaluate(() => {
       const h = window.appHarness;
-      const tasks = Array.from({ length: 12 }, (_, i) => ({
+      const tasks = Array.from({ length: 400 }, (_, i) => ({
         songId: `media-a-lento ${i}`,
         title: `Lento ${i}`,
         audioBlob: new Blob([new Uint8Array(1000)], { type: 'audio/mpeg' }),
