@@ -11,7 +11,7 @@ import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
 import { wireSecondScreenControls } from '../core/player/tv_controls';
-import { updateSavePlaylistBtnUI } from '../core/live_queue';
+import { getActivePlaylist, getSavedActivePlaylist, updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
@@ -96,8 +96,22 @@ export async function runStartupWaits(waits: readonly StartupWait[], guardMs = S
   }
 }
 
+/**
+ * A repertoire the saved playlists already hold is listed before its media
+ * are read back: reading thousands of stored files takes about a second, and
+ * the songs are linked to them in place once it is done (the list is drawn
+ * again then). A first start, whose list is made from the library, waits.
+ */
+function listSavedSongsBeforeMedia(): void {
+  if (!getSavedActivePlaylist()?.songs?.length) return;
+  getActivePlaylist();
+  renderPlaylistTabs();
+  renderSongList();
+}
+
 export const STARTUP_WAITS: readonly StartupWait[] = [
   { name: 'initStageDB', run: initStageDB },
+  { name: 'listSavedSongsBeforeMedia', run: listSavedSongsBeforeMedia },
   { name: 'restoreAllMediaFromDB', run: restoreAllMediaFromDB },
   { name: 'initLinkedFolderSupport', run: initLinkedFolderSupport },
   { name: 'syncAndroidDownloadsM3u8Folder', run: syncAndroidDownloadsM3u8Folder },

@@ -1,6 +1,6 @@
 // Playlist screen figures in Chromium: the quick builder over 5,000 entries
-// (render and one tap, layout included), the longest frame of a drag's
-// auto-scroll over 2,000 rows, a 2,000-line M3U8 read and linked against a
+// (render and one tap, layout included), the frame work of a drag's
+// auto-scroll over 2,000 rows (its own step and the list's lazy layout), a 2,000-line M3U8 read and linked against a
 // 2,000-file folder index, and how many times the start-up import of 30 host
 // files writes the playlists.
 
@@ -44,16 +44,26 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
     const h = window.appHarness;
     h.state.playlists[0].songs = Array.from({ length: 2000 }, (_, i) => ({ id: `d${i}`, title: `Tema ${i}` }));
     h.playlistActions.switchActivePlaylist(h.state.playlists[0].id, false);
-    // The drag's own frame work: the auto-scroll step and the list's lazy
-    // layout it causes (the player's render loop runs beside them, unmeasured).
-    const frames: number[] = [];
-    (window as unknown as { __frames: number[] }).__frames = frames;
+    // Each frame callback's work, by whose it is: the drag's auto-scroll step,
+    // the song list's lazy layout that the scrolling drives, the player's
+    // render loop (told apart by their source, the harness build being readable).
+    const by: Record<string, number[]> = { drag: [], listLayout: [], renderLoop: [], other: [] };
+    (window as unknown as { __frames: Record<string, number[]> }).__frames = by;
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) =>
       raf((t) => {
         const t0 = performance.now();
         cb(t);
-        if (cb.name === 'step' || cb.name === '') frames.push(performance.now() - t0);
+        const d = performance.now() - t0;
+        const src = cb.toString();
+        const kind = src.includes('autoScrollRaf')
+          ? 'drag'
+          : src.includes('scrollFrame')
+            ? 'listLayout'
+            : src.includes('runRenderFrame')
+              ? 'renderLoop'
+              : 'other';
+        by[kind].push(d);
       });
   });
   const box = (await page.locator('#songListContainer').boundingBox())!;
@@ -62,15 +72,19 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
   await page.mouse.down();
   await page.waitForTimeout(480);
   await page.mouse.move(first.x + 40, box.y + box.height - 6, { steps: 5 });
-  await page.evaluate(() => ((window as unknown as { __frames: number[] }).__frames.length = 0));
+  await page.evaluate(() => {
+    for (const list of Object.values((window as unknown as { __frames: Record<string, number[]> }).__frames))
+      list.length = 0;
+  });
   await page.waitForTimeout(2000);
   const drag = await page.evaluate(() => {
-    const frames = (window as unknown as { __frames: number[] }).__frames;
-    const sorted = [...frames].sort((a, b) => a - b);
+    const by = (window as unknown as { __frames: Record<string, number[]> }).__frames;
+    const stats = (v: number[]) => {
+      const sorted = [...v].sort((a, b) => a - b);
+      return { n: v.length, maxMs: sorted.at(-1) ?? 0, p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+    };
     return {
-      frames: frames.length,
-      maxFrameMs: sorted.at(-1) ?? 0,
-      p95FrameMs: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      ...Object.fromEntries(Object.entries(by).map(([k, v]) => [k, stats(v)])),
       scrolled: document.getElementById('songListContainer')!.scrollTop,
     };
   });

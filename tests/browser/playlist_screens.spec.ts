@@ -506,7 +506,7 @@ test.describe('host playlist files', () => {
     expect(await names()).toEqual(['Show', 'Más']);
   });
 
-  test('a listing that never answers or is not JSON only skips the files; the pending file still opens', async ({
+  test('a listing that never answers only skips the files after 25 s; the pending file still opens', async ({
     page,
     openApp,
   }) => {
@@ -532,6 +532,27 @@ test.describe('host playlist files', () => {
     ]);
     expect(await host.calls('consumePendingM3u8Intent')).toHaveLength(1);
     await expect(page.locator('#currentSongTitle')).toHaveText('Tres');
+  });
+
+  test('a listing that is not JSON ends the step with its warning and changes nothing', async ({ page, openApp }) => {
+    const warnings: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning') warnings.push(msg.text());
+    });
+    const host = await openApp(page, {
+      path: APP,
+      initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(1) }])],
+      fakeHost: {
+        ops: {
+          listSavedM3u8Files: { malformed: true },
+          consumePendingM3u8Intent: { json: file('Abierta.m3u8', 'Abierta', 'Tres') },
+        },
+      },
+    });
+    expect(await page.evaluate(() => window.appHarness.state.playlists.map((p) => p.name))).toEqual(['Show']);
+    expect(warnings.some((w) => w.startsWith('Error sincronizando carpeta M3U8 de Android:'))).toBe(true);
+    expect(await host.calls('consumePendingM3u8Intent')).toHaveLength(0);
+    expect(await page.evaluate(() => localStorage.getItem('qz_stage_seen_m3u8_files_v1'))).toBeNull();
   });
 
   test('the host callback opens a base64 file; bad base64 only warns', async ({ page, openApp, consoleErrors }) => {
