@@ -19,7 +19,7 @@ import { backgroundSaveSettled } from './media_save_queue';
 import { storedMediaCatalog } from './media_restore';
 import { updateManagerStorageStatsUI } from './storage_stats';
 import {
-  analyzeRecords,
+  analyzeRecordsInSlices,
   catalogueEntryAsRecord,
   cleanupDoneMessage,
   isRecordProtected,
@@ -57,7 +57,7 @@ export async function analyzeLibraryCleanup(): Promise<LibraryCleanupAnalysis> {
     } else {
       records = storedMediaCatalog.map(catalogueEntryAsRecord);
     }
-    return { ok: true, report: analyzeRecords(records, prot), generation };
+    return { ok: true, report: await analyzeRecordsInSlices(records, prot), generation };
   } catch (err) {
     console.warn('No se pudo analizar la biblioteca:', err);
     return { ok: false };
@@ -94,7 +94,15 @@ export async function executeLibraryCleanup(
       }
       work = fresh.report;
     }
-    const sets: ProtectedMedia[] = [work];
+    // Whatever was protected at any look stays in the catalogue.
+    const everProtected: ProtectedMedia = {
+      protectedIds: new Set(work.protectedIds),
+      protectedTypedKeys: new Set(work.protectedTypedKeys),
+    };
+    const remember = (now: ProtectedMedia) => {
+      for (const id of now.protectedIds) everProtected.protectedIds.add(id);
+      for (const key of now.protectedTypedKeys) everProtected.protectedTypedKeys.add(key);
+    };
     let removed: string[] = [];
     let rewritten: MediaFileRecord[] = [];
     if (stageDb && hasWork(work)) {
@@ -105,7 +113,7 @@ export async function executeLibraryCleanup(
           work.recordsToCompact,
           (writes, deletes) => {
             const now = collectProtectedMediaKeysAndIds();
-            sets.push(now);
+            remember(now);
             // Only records that were unprotected can have become needed; the
             // losers of a group hand their media to its kept record first.
             const keep = deletes.filter((id) => {
@@ -126,11 +134,16 @@ export async function executeLibraryCleanup(
       }
     } else if (!stageDb) {
       removed = [...work.idsToDelete];
-      sets.push(collectProtectedMediaKeysAndIds());
+      const now = collectProtectedMediaKeysAndIds();
+      remember(now);
+      removed = removed.filter((id) => {
+        const typed = work.orphanTypedKeys.get(id);
+        return typed === undefined || !isRecordProtected({ songId: id }, typed, now);
+      });
     }
     const removedSet = new Set(removed);
     const stillStored = new Set(work.idsToDelete.filter((id) => !removedSet.has(id)));
-    replaceCatalogue(trimCatalogue(storedMediaCatalog, sets, stillStored));
+    replaceCatalogue(trimCatalogue(storedMediaCatalog, [everProtected], stillStored));
     updateManagerStorageStatsUI();
     let bytes = 0;
     for (const id of removed) bytes += work.bytesById.get(id) ?? 0;

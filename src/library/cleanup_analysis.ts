@@ -7,9 +7,12 @@ import { getSongDurationCacheKey, sanitizeKey } from '../core/keys';
 import { isSongVideo } from '../core/records';
 import type { Song } from '../core/records';
 import { formatBytesHuman } from './storage_stats';
-import { groupStoredMedia, recordCleanKey } from './media_grouping';
+import { groupStoredMedia, groupStoredMediaInSlices, recordCleanKey } from './media_grouping';
+import { cachedSongTypedKey } from './song_key_index';
+import { forEachInSlices } from '../core/yield_to_show';
 import { isVideoRecord, storedCdgSize } from './media_db';
 import type { MediaFileRecord, StoredRecord } from './media_db';
+import type { GroupingResult } from './media_grouping';
 
 export interface ProtectedMedia {
   protectedIds: Set<string>;
@@ -37,7 +40,8 @@ export function protectedMediaOf(songs: Iterable<Song | null | undefined>): Prot
   for (const song of songs) {
     if (!song || typeof song !== 'object') continue;
     if (song.id !== undefined && song.id !== null && song.id !== '') protectedIds.add(String(song.id));
-    const typed = getSongDurationCacheKey(song.title, isSongVideo(song), false);
+    // Remembered with the song: looked at again before every transaction of the apply.
+    const typed = cachedSongTypedKey(song);
     if (typed) protectedTypedKeys.add(typed);
   }
   return { protectedIds, protectedTypedKeys };
@@ -62,8 +66,30 @@ export function recordSize(record: StoredRecord): number {
   return blobSize(record.audioBlob) + storedCdgSize(record.cdgBuffer) + blobSize(record.cdgBlob);
 }
 
+interface AnalysisWork {
+  report: LibraryCleanupReport;
+  kept: StoredRecord[];
+  byId: Map<string, StoredRecord>;
+}
+
 /** What the cleanup would do with these records; changes nothing. */
 export function analyzeRecords(records: readonly StoredRecord[], prot: ProtectedMedia): LibraryCleanupReport {
+  const work = beginAnalysis(prot);
+  records.forEach((record, position) => classifyRecord(work, record, position));
+  return finishAnalysis(work, groupStoredMedia(work.kept));
+}
+
+/** The same analysis in slices that give way to the show. */
+export async function analyzeRecordsInSlices(
+  records: readonly StoredRecord[],
+  prot: ProtectedMedia,
+): Promise<LibraryCleanupReport> {
+  const work = beginAnalysis(prot);
+  await forEachInSlices(records, (record, position) => classifyRecord(work, record, position));
+  return finishAnalysis(work, await groupStoredMediaInSlices(work.kept));
+}
+
+function beginAnalysis(prot: ProtectedMedia): AnalysisWork {
   const report: LibraryCleanupReport = {
     idsToDelete: [],
     recordsToCompact: [],
@@ -77,27 +103,30 @@ export function analyzeRecords(records: readonly StoredRecord[], prot: Protected
     bytesById: new Map(),
     rewriteBytes: new Map(),
   };
-  const kept: StoredRecord[] = [];
-  const byId = new Map<string, StoredRecord>();
-  records.forEach((record, position) => {
-    if (!record || typeof record !== 'object') return;
-    const typed = recordTypedKey(record, position);
-    if (isRecordProtected(record, typed, prot)) {
-      kept.push(record);
-      if (typeof record.songId === 'string') byId.set(record.songId, record);
-      return;
-    }
-    report.orphanCount++;
-    const size = recordSize(record);
-    report.bytesToFree += size;
-    if (typeof record.songId === 'string' && record.songId) {
-      report.idsToDelete.push(record.songId);
-      report.orphanTypedKeys.set(record.songId, typed);
-      report.bytesById.set(record.songId, size);
-    }
-  });
+  return { report, kept: [], byId: new Map() };
+}
 
-  const grouping = groupStoredMedia(kept);
+function classifyRecord(work: AnalysisWork, record: StoredRecord, position: number): void {
+  if (!record || typeof record !== 'object') return;
+  const { report } = work;
+  const typed = recordTypedKey(record, position);
+  if (isRecordProtected(record, typed, report)) {
+    work.kept.push(record);
+    if (typeof record.songId === 'string') work.byId.set(record.songId, record);
+    return;
+  }
+  report.orphanCount++;
+  const size = recordSize(record);
+  report.bytesToFree += size;
+  if (typeof record.songId === 'string' && record.songId) {
+    report.idsToDelete.push(record.songId);
+    report.orphanTypedKeys.set(record.songId, typed);
+    report.bytesById.set(record.songId, size);
+  }
+}
+
+function finishAnalysis(work: AnalysisWork, grouping: GroupingResult): LibraryCleanupReport {
+  const { report, kept, byId } = work;
   report.keptCount = grouping.groups.length;
   report.duplicateCount = kept.filter((r) => typeof r.songId === 'string').length - grouping.groups.length;
   for (const id of grouping.deleteIds) {
