@@ -106,6 +106,7 @@ export async function executeLibraryCleanup(
     let removed: string[] = [];
     let rewritten: MediaFileRecord[] = [];
     if (stageDb && hasWork(work)) {
+      let attempted = 0;
       const release = holdMediaStoreWriters();
       try {
         const result = await compactDuplicateMediaRecordsInBackground(
@@ -120,6 +121,7 @@ export async function executeLibraryCleanup(
               const typed = work.orphanTypedKeys.get(id);
               return typed === undefined || !isRecordProtected({ songId: id }, typed, now);
             });
+            attempted += writes.length + keep.length;
             return { writes, deletes: keep };
           },
         );
@@ -128,7 +130,8 @@ export async function executeLibraryCleanup(
       } finally {
         release();
       }
-      if (removed.length === 0 && rewritten.length === 0) {
+      // Work left to do (not all of it protected again meanwhile) of which nothing committed.
+      if (attempted > 0 && removed.length === 0 && rewritten.length === 0) {
         showToast(CLEANUP_FAILED_MESSAGE);
         return false;
       }
