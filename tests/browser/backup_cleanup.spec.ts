@@ -5,6 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
+import { wav } from '../support/media';
 import { expect, test } from './support/fixtures';
 
 const APP = '/harness/app.html';
@@ -64,6 +65,28 @@ test.describe('diagnostics', () => {
       .toContainEqual(expect.stringMatching(/^<AUDIO> failed to load: .*missing\/song\.mp3\?uri=x&t=\[REDACTED\]$/));
     const events = await page.evaluate(() => JSON.stringify(window.appHarness.diagnostics.StageDiag.getEvents()));
     expect(events).not.toContain('secret123');
+  });
+
+  test('"Diagnóstico / Log" saves a report holding a failed load with its token masked', async ({
+    page,
+    openApp,
+    appUrl,
+  }) => {
+    await openApp(page, { path: APP });
+    await page.evaluate((base) => {
+      const h = window.appHarness;
+      h.state.liveQueue!.songs = [{ id: 'x', title: 'Perdida', audioUrl: `${base}nada/perdida.mp3?t=tok-987` }];
+      h.loadSong(0, false);
+    }, appUrl);
+    await expect
+      .poll(() => page.evaluate(() => window.appHarness.diagnostics.StageDiag.getEvents().length))
+      .toBeGreaterThan(0);
+    await page.locator('#transportMoreBtn').click();
+    const downloading = page.waitForEvent('download');
+    await page.locator('#menuDiagnosticBtn').click();
+    const text = await downloadedText(await downloading);
+    expect(text).toContain('perdida.mp3?t=[REDACTED]');
+    expect(text).not.toContain('tok-987');
   });
 
   test('without a clipboard and with a failing copy command the report is downloaded', async ({ page, openApp }) => {
@@ -401,5 +424,155 @@ test.describe('library cleanup', () => {
     await page.locator('#managerCleanLibraryBtn').click();
     await expect(toast(page)).toHaveText('⏳ Espera unos segundos a que termine de guardarse la carpeta actual.');
     await expect(page.locator('#confirmDeleteModal')).toBeHidden();
+  });
+});
+
+test.describe('as a new user', () => {
+  /** Stored songs with audio and CD+G, as an import leaves them, in the first list. */
+  async function importSongs(page: Page, count: number): Promise<void> {
+    await page.evaluate(async (count) => {
+      const h = window.appHarness;
+      const songs = [];
+      const tasks = [];
+      for (let i = 0; i < count; i++) {
+        const audio = new File([await (await fetch(`/fixtures/gen/song-${i}.wav`)).blob()], `Tema ${i}.wav`, {
+          type: 'audio/wav',
+        });
+        const cdgBytes = h.cdg.cdgFile([h.cdg.pkt.memoryPreset(1), ...h.cdg.emptyPackets(400)]);
+        const cdgFile = new File([cdgBytes], `Tema ${i}.cdg`);
+        const song = {
+          id: `media-a-tema ${i}`,
+          title: `Tema ${i}`,
+          mediaType: 'audio' as const,
+          fileExt: 'wav',
+          audioBlob: audio,
+          _cdgFile: cdgFile,
+        };
+        songs.push(song);
+        tasks.push({
+          songId: song.id,
+          title: song.title,
+          cleanKey: `tema ${i}`,
+          mediaType: 'audio' as const,
+          fileExt: 'wav',
+          audioBlob: audio,
+          cdgFile,
+          targetSongsRefs: [song],
+        });
+      }
+      h.state.playlists[0].songs = songs;
+      h.playlistActions.switchActivePlaylist(h.state.playlists[0].id, false);
+      h.liveQueue.savePlaylistsToStorage(true);
+      h.mediaSave.enqueueBackgroundMediaSave(tasks);
+      await h.mediaSave.backgroundSaveSettled();
+    }, count);
+  }
+
+  const listedSongsWithMedia = (page: Page) =>
+    page.evaluate(() =>
+      window.appHarness.state.playlists.map((p) => [
+        p.name,
+        p.songs.map(
+          (s) => `${s.title}:${s.audioBlob ? 'a' : '-'}${s._cdgFile || s.cdgArrayBuffer?.byteLength ? 'c' : '-'}`,
+        ),
+      ]),
+    );
+
+  async function playsWithGraphics(page: Page): Promise<void> {
+    await page.evaluate(() => window.appHarness.loadSong(0, true));
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+      .toBeGreaterThan(0.1);
+    await expect.poll(() => page.evaluate(() => !!window.appHarness.state.nowPlayingSong?.cdgArrayBuffer)).toBe(true);
+    await page.evaluate(() => window.appHarness.transport.pausePlayback());
+  }
+
+  test('backup, restore in a fresh profile, cleanup after a removal, and everything still plays', async ({
+    page,
+    openApp,
+    browser,
+    appServer,
+  }) => {
+    for (let i = 0; i < 3; i++)
+      appServer.put(`/fixtures/gen/song-${i}.wav`, wav({ seconds: 3, hz: 300 + i * 50 }), 'audio/wav');
+    await openApp(page, { path: APP });
+    await libraryReady(page);
+    await importSongs(page, 3);
+    await page.evaluate(() => {
+      const h = window.appHarness;
+      h.state.playlists.push({
+        id: 'ensayo',
+        name: 'Ensayo',
+        folder: 'Carpeta: Ensayo',
+        songs: [{ id: 'media-a-tema 2', title: 'Tema 2' }],
+      });
+      h.state.playlists[0].songs[0].pitch = 2;
+      h.liveQueue.savePlaylistsToStorage(true);
+    });
+    await openManager(page);
+    const downloading = page.waitForEvent('download');
+    await page.locator('#managerExportFullBackupBtn').click();
+    const text = await downloadedText(await downloading);
+
+    const fresh = await browser.newContext();
+    try {
+      const other = await fresh.newPage();
+      await openApp(other, { path: APP });
+      await libraryReady(other);
+      await importSongs(other, 3);
+      // The library as the next start reads it back from the database.
+      await other.reload({ waitUntil: 'load' });
+      await libraryReady(other);
+      await openManager(other);
+      await other.locator('#importFullBackupInput').setInputFiles({
+        name: 'MirvPlayer_Backup_Total.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(text),
+      });
+      await expect(toast(other)).toHaveText('✅ Backup restaurado: 2 listas, tonos, loops y ajustes listos.');
+      expect(await listedSongsWithMedia(other)).toEqual([
+        ['Mi Repertorio', ['Tema 0:ac', 'Tema 1:ac', 'Tema 2:ac']],
+        ['Ensayo', ['Tema 2:ac']],
+      ]);
+      expect(await other.evaluate(() => window.appHarness.state.playlists[0].songs[0].pitch)).toBe(2);
+      await playsWithGraphics(other);
+
+      // A damaged copy changes nothing.
+      const before = await allStoredTexts(other);
+      await other.locator('#importFullBackupInput').setInputFiles({
+        name: 'b.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(text.slice(0, 200)),
+      });
+      await expect(toast(other)).toHaveText('Error al leer el archivo de backup.');
+      expect(await allStoredTexts(other)).toEqual(before);
+
+      // Tema 1 leaves its list: the cleanup frees it and keeps the rest.
+      await other.evaluate(() => {
+        const h = window.appHarness;
+        h.playlistActions.switchActivePlaylist(h.state.playlists[0].id, false);
+        h.queueEdits.removeSongFromCurrentPlaylist(1);
+        h.liveQueue.savePlaylistsToStorage(true);
+        h.manager.renderPlaylistManagerCards();
+      });
+      const figureBefore = await other.locator('#managerStorageStats').textContent();
+      expect(figureBefore).toMatch(/^💾 Biblioteca: 3 pista\(s\)/);
+      await other.locator('#managerCleanLibraryBtn').click();
+      await expect(other.locator('#confirmModalMessage')).toContainText(
+        'Se encontraron 1 pista(s) fuera de tus listas',
+      );
+      await other.locator('#acceptConfirmModalBtn').click();
+      await expect(toast(other)).toHaveText(/^🧹 Memoria limpiada: 1 pista\(s\)\/copia\(s\) eliminada\(s\)/);
+      await expect(other.locator('#managerStorageStats')).toHaveText(/^💾 Biblioteca: 2 pista\(s\)/);
+      await other.reload({ waitUntil: 'load' });
+      await libraryReady(other);
+      expect(await listedSongsWithMedia(other)).toEqual([
+        ['Mi Repertorio', ['Tema 0:ac', 'Tema 2:ac']],
+        ['Ensayo', ['Tema 2:ac']],
+      ]);
+      await playsWithGraphics(other);
+    } finally {
+      await fresh.close();
+    }
   });
 });
