@@ -60,6 +60,7 @@ import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { wireManagerBackupAndCleanup } from '../playlists/manager_tools';
+import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -174,6 +175,8 @@ export function refreshAllSettingsUI(): void {
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
     console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
   );
+  // 10. The key displays, for a restored cache of detected keys.
+  StageKeyDetector.updateInfoUI();
 }
 
 /** Runs one start-up step; a failing step is logged and the next ones still run. */
@@ -275,8 +278,13 @@ export async function handlePageLoad(): Promise<void> {
   // 31. Pads console, first part: with its Part.
   // 32. The volume popover and the more menu.
   step('popovers', wirePopovers);
-  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here).
+  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here); the key
+  // re-detection button of the pad settings, and its displays once.
   step('auto-continue', wireAutoContinueToggle);
+  step('key detection', () => {
+    onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
+    StageKeyDetector.updateInfoUI();
+  });
   // 34–35. Pedal and clock: with their Parts.
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a

@@ -35,6 +35,8 @@ import * as tuning from '../../../src/stage_audio/tuning';
 import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
+import * as keyDetector from '../../../src/stage_audio/key_detector';
+import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as listDrag from '../../../src/playlists/list_drag';
 import * as quickBuilder from '../../../src/playlists/quick_builder';
@@ -84,6 +86,8 @@ const appHarness = {
   tuningPopover,
   eqControls,
   liveLoop,
+  keyDetector,
+  keyAnalysis,
   objectUrlCounts,
   listDrag,
   quickBuilder,
