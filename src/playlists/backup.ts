@@ -14,13 +14,12 @@ import { callHostOrThrow, hostOffers } from '../host/bridge';
 import { readStoredText, removeStoredText, writeStoredText } from '../host/storage';
 import { autoLinkSongsFromLinkedFolder } from '../library/linked_folder';
 import { autoLinkSongsFromStoredMedia } from '../library/media_restore';
-import { StageKeyDetector } from '../stage_audio/key_detector';
+import { DETECTED_KEYS_STORAGE_KEY, StageKeyDetector } from '../stage_audio/key_detector';
 import { BACKUP_FILE_NAME, BACKUP_MIME, backupPlaylistsOf, buildFullBackup, readBackupContents } from './backup_file';
 import { renderPlaylistManagerCards } from './manager';
 import { mirrorSavedPlaylistsToDb } from './m3u8_files';
 import { switchActivePlaylist } from './playlist_actions';
 
-export const DETECTED_KEYS_STORAGE_KEY = 'qz_detected_keys_v1';
 const INVALID_BACKUP = 'El archivo no contiene un backup válido de Mirv Player.';
 const READ_FAILED = 'Error al leer el archivo de backup.';
 
@@ -74,17 +73,6 @@ function putBackStoredTexts(snapshot: Map<string, string | null>): void {
   }
 }
 
-/** The detector's own operation filters and stores the cache; without it the record is stored as given. */
-function replaceDetectedKeyCache(keys: Record<string, unknown>): void {
-  const detector = StageKeyDetector as unknown as { replaceCache?: (value: unknown) => unknown; cache: unknown };
-  if (typeof detector.replaceCache === 'function') {
-    detector.replaceCache(keys);
-    return;
-  }
-  writeStoredText(DETECTED_KEYS_STORAGE_KEY, JSON.stringify(keys));
-  detector.cache = keys;
-}
-
 export async function importFullMirvBackup(file: Blob | null | undefined): Promise<void> {
   if (!file) return;
   let parsed: unknown;
@@ -136,7 +124,8 @@ export async function importFullMirvBackup(file: Blob | null | undefined): Promi
       applySettingsObjectToState(contents.settings);
       saveSettingsToStorage();
     }
-    if (contents.detectedKeys) replaceDetectedKeyCache(contents.detectedKeys);
+    // The detector keeps only the entries it can trust, stores them and makes them its cache.
+    if (contents.detectedKeys) StageKeyDetector.replaceCache(contents.detectedKeys);
     switchActivePlaylist(contents.activePlaylistId, false);
     hooks.refreshAllSettingsUI?.();
     renderPlaylistManagerCards();
