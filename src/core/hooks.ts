@@ -70,6 +70,8 @@ export interface LayerHooks {
   patchQuickBuilderDurations?: () => void;
   closeUploadAssistantModal?: () => void;
   openUploadAssistantModal?: (defaultCreateNew?: boolean) => void;
+  // The diagnostics report asks the library about the linked folder:
+  linkedFolderDiagnostics?: () => { isLinked: boolean; indexReady: boolean; indexedCount: number };
 }
 
 export type PublishedHooks = WindowHooks & LayerHooks;

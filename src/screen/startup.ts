@@ -59,6 +59,7 @@ import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '.
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
+import { wireManagerBackupAndCleanup } from '../playlists/manager_tools';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
@@ -254,6 +255,7 @@ export async function handlePageLoad(): Promise<void> {
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
   step('playlist manager', wirePlaylistManager);
+  step('backup and cleanup', wireManagerBackupAndCleanup);
   step('queue buttons', () => {
     onClick('managerClearCurrentBtn', clearPlaylistKeepPlaying);
     onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);

@@ -48,6 +48,9 @@ import * as tvControls from '../../../src/core/player/tv_controls';
 import * as mediaSession from '../../../src/core/player/media_session';
 import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
+import * as diagnostics from '../../../src/core/diagnostics';
+import * as backup from '../../../src/playlists/backup';
+import * as libraryCleanup from '../../../src/library/cleanup';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
 const appHarness = {
@@ -96,6 +99,9 @@ const appHarness = {
   mediaSession,
   format,
   engine,
+  diagnostics,
+  backup,
+  libraryCleanup,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
 
