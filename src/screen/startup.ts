@@ -145,7 +145,7 @@ function schedulePadPrerendering(): void {
     'pointerdown',
     () => {
       setTimeout(() => {
-        if (!state.isPlaying) StagePadsEngine.prewarmWarmPadAnchors(true);
+        if (!state.isPlaying) void StagePadsEngine.prewarmWarmPadAnchors(true);
       }, ANCHORS_PRERENDER_DELAY_MS);
     },
     { once: true },
@@ -166,7 +166,8 @@ export function refreshAllSettingsUI(): void {
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6–7. Pads and pedals join here with their Parts.
+  // 6. The pads' live volume (their console's displays join with it); 7. pedals join here.
+  StagePadsEngine.updateLiveVolume();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.

@@ -1,32 +1,820 @@
-// The stage pads engine (warm pad, applause, drum roll, curtains).
-//
-// Slot: the pads are not built yet; the player only asks whether the warm pad
-// sounds and when to fade it or pre-render it, and the tuning and the loop
-// ask it to follow the key and to refresh its button.
+// The stage pads engine: one object for the warm pad, the applause and (with
+// the next sounds) the drum roll and the curtains. It owns its own audio
+// context, the pad limiter and the master bus; every sound plays through a
+// `PadGroup` so that it can be levelled, faded and released. The sounds'
+// synthesis lives beside it (warm_pad.ts, applause.ts, pad_filters.ts).
+
+import { state } from '../core/state';
+import { getActiveSong } from '../core/live_queue';
+import { hasSongAudio } from '../core/records';
+import { showToast } from '../core/toast';
+import { byId, setShown, setText } from '../core/page_elements';
+import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
+import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
+import { nextNoise, noiseState } from './pad_noise';
+import {
+  ANCHOR_LEAD_S,
+  ANCHOR_LOOP_S,
+  ANCHOR_ORDER,
+  ANCHOR_RENDER_S,
+  ANCHOR_SEAM_S,
+  anchorCacheKey,
+  anchorFor,
+  buildAnchorGraph,
+  buildProPadVoicing,
+  cutSeamlessLoop,
+  fillProPadImpulse,
+  midiToFreq,
+  normaliseLoop,
+  type PadVoicing,
+} from './warm_pad';
+
+/** The output group of one pad sound. */
+export interface PadGroup {
+  out: GainNode;
+  sendG: { disconnect(): void; gain?: AudioParam };
+  _padKind?: 'fx' | 'warm';
+  _baseScale?: number;
+}
+
+export interface ParsedKey {
+  semi: number;
+  isMinor: boolean;
+  root: string;
+}
+
+interface CleanOutput {
+  ctx: BaseAudioContext;
+  limiter: DynamicsCompressorNode;
+}
+
+interface MasterBus {
+  ctx: BaseAudioContext;
+  master: GainNode;
+  send: GainNode;
+}
+
+interface WarmPadNodes {
+  grp: PadGroup;
+  oscs: AudioScheduledSourceNode[];
+  extraNodes: AudioNode[];
+  /** The effective key it plays (pitch class and mode), to see when a re-key was missed. */
+  playing: string;
+}
+
+const NO_SEND = { disconnect(): void {} };
+
+const ANALYSING_TOAST = '🎼 Analizando el tono de la canción para que el fondo sea armónico...';
+
+function platformContext(): AudioContext | null {
+  const g = globalThis as unknown as {
+    AudioContext?: typeof AudioContext;
+    webkitAudioContext?: typeof AudioContext;
+  };
+  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  if (!Ctor) return null;
+  try {
+    return new Ctor({ latencyHint: 'playback' });
+  } catch {
+    return new Ctor();
+  }
+}
+
+function platformOffline(channels: number, length: number, sampleRate: number): OfflineAudioContext | null {
+  const g = globalThis as unknown as {
+    OfflineAudioContext?: typeof OfflineAudioContext;
+    webkitOfflineAudioContext?: typeof OfflineAudioContext;
+  };
+  const Ctor = g.OfflineAudioContext ?? g.webkitOfflineAudioContext;
+  if (!Ctor) return null;
+  return new Ctor(channels, length, sampleRate);
+}
+
+/** Holds a gain at its present value (cancel-and-hold where the platform has it). */
+function holdNow(param: AudioParam, t: number): void {
+  const p = param as AudioParam & { cancelAndHoldAtTime?: (time: number) => AudioParam };
+  if (typeof p.cancelAndHoldAtTime === 'function') {
+    p.cancelAndHoldAtTime(t);
+  } else {
+    const v = param.value;
+    param.cancelScheduledValues(t);
+    param.setValueAtTime(v, t);
+  }
+}
+
+function fadeTo(param: AudioParam, t: number, end: number): void {
+  const v = Math.max(0.0001, param.value);
+  param.cancelScheduledValues(t);
+  param.setValueAtTime(v, t);
+  param.exponentialRampToValueAtTime(0.0001, end);
+}
+
+function keyOfVoicing(v: PadVoicing): string {
+  return `${v.effSemi}${v.isMinor ? 'm' : ''}`;
+}
+
+function waitMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 export const StagePadsEngine = {
-  /** The pads' audio context, made on first use. */
   ctx: null as AudioContext | null,
+  bus: null as MasterBus | null,
+  cleanOut: null as CleanOutput | null,
+  noiseBuffer: null as AudioBuffer | null,
+  warmPadNodes: null as WarmPadNodes | null,
+  warmPadCache: new Map<string, AudioBuffer>(),
+  _warmPadPending: new Map<string, Promise<AudioBuffer | null>>(),
+  _warmPadReqId: 0,
+  _prewarmingAnchors: false,
+  _curtainPending: new Map<string, Promise<unknown>>(),
   isWarmPadPlaying: false,
-  prewarmEffects(): void {
-    // Intentionally empty until the pads land.
+  isStartingPad: false,
+  activeGroups: [] as PadGroup[],
+  SEMITONES: {
+    C: 0,
+    'C#': 1,
+    Db: 1,
+    D: 2,
+    'D#': 3,
+    Eb: 3,
+    E: 4,
+    F: 5,
+    'F#': 6,
+    Gb: 6,
+    G: 7,
+    'G#': 8,
+    Ab: 8,
+    A: 9,
+    'A#': 10,
+    Bb: 10,
+    B: 11,
+  } as Readonly<Record<string, number>>,
+  applauseCache: new Map<string, AudioBuffer[]>(),
+  drumCache: new Map<string, AudioBuffer>(),
+  /** The held drum roll (its sound joins with the drum-roll pad). */
+  drumHold: null as { loop: AudioScheduledSourceNode; intro: AudioScheduledSourceNode | null; grp: PadGroup } | null,
+  lastCurtainVariant: 0,
+  curtainCache: new Map<string, AudioBuffer>(),
+  /** Busy flags of the background applause variants, by cache key. */
+  _appBusy: new Set<string>(),
+
+  /** Makes the live context; tests and the harness may hand in their own. */
+  contextFactory: platformContext,
+  /** Makes an offline context; null where the platform cannot render offline. */
+  offlineFactory: platformOffline,
+  /** The random source of the sounds; the platform's plain generator by default. */
+  random: Math.random,
+
+  // ---- Context, output chain, groups ----
+
+  getContext(): AudioContext | null {
+    if (!this.ctx) {
+      try {
+        this.ctx = this.contextFactory();
+      } catch (err) {
+        console.warn('Pads: no se pudo crear el contexto de audio:', err);
+        this.ctx = null;
+      }
+    }
+    const ctx = this.ctx;
+    if (ctx && ctx.state === 'suspended') {
+      try {
+        void ctx.resume().catch(() => {});
+      } catch {
+        // A refused resume is asked again at the next call.
+      }
+    }
+    return ctx;
   },
-  stopWarmPad(_smooth = true): void {
-    // Intentionally empty until the pads land.
+
+  getCleanOutput(): CleanOutput | null {
+    const ctx = this.getContext();
+    if (!ctx) return null;
+    if (this.cleanOut && this.cleanOut.ctx === ctx) return this.cleanOut;
+    const limiter = ctx.createDynamicsCompressor();
+    limiter.threshold.value = -2.0;
+    limiter.knee.value = 6;
+    limiter.ratio.value = 12;
+    limiter.attack.value = 0.002;
+    limiter.release.value = 0.14;
+    limiter.connect(ctx.destination);
+    this.cleanOut = { ctx, limiter };
+    return this.cleanOut;
   },
-  /** Starts the warm pad in the song's key (transposed); again while it sounds, to follow a new key. */
-  startWarmPad(): void {
-    // Intentionally empty until the pads land.
+
+  getBus(): MasterBus | null {
+    const ctx = this.getContext();
+    const clean = this.getCleanOutput();
+    if (!ctx || !clean) return null;
+    if (this.bus && this.bus.ctx === ctx) return this.bus;
+    const master = ctx.createGain();
+    master.gain.value = 1;
+    const comp = ctx.createDynamicsCompressor();
+    comp.threshold.value = -16;
+    comp.knee.value = 20;
+    comp.ratio.value = 4;
+    comp.attack.value = 0.004;
+    comp.release.value = 0.25;
+    master.connect(comp);
+    comp.connect(clean.limiter);
+    const send = ctx.createGain();
+    send.gain.value = 1;
+    const conv = ctx.createConvolver();
+    conv.buffer = this.makeImpulse(ctx, 2.8, 2.4);
+    const lp = ctx.createBiquadFilter();
+    lp.type = 'lowpass';
+    lp.frequency.value = 5200;
+    const wet = ctx.createGain();
+    wet.gain.value = 0.55;
+    send.connect(conv);
+    conv.connect(lp);
+    lp.connect(wet);
+    wet.connect(master);
+    this.bus = { ctx, master, send };
+    return this.bus;
   },
-  /** The warm pad's button: its key, and its activity lights while a loop holds. */
-  updateWarmPadButtonUI(): void {
-    // Intentionally empty until the pads land.
+
+  /** Softened noise falling to silence: the bus's room. */
+  makeImpulse(ctx: BaseAudioContext, seconds: number, decay: number): AudioBuffer {
+    const sr = ctx.sampleRate || 44100;
+    const n = Math.max(1, Math.floor(sr * seconds));
+    const buffer = ctx.createBuffer(2, n, sr);
+    const noise = noiseState(this.random);
+    for (let c = 0; c < 2; c++) {
+      const data = buffer.getChannelData(c);
+      let y = 0;
+      for (let i = 0; i < n; i++) {
+        y += (nextNoise(noise) - y) * 0.55;
+        data[i] = y * (1 - i / n) ** decay;
+      }
+    }
+    return buffer;
   },
-  prewarmWarmPadAnchors(_idleOnly = true): void {
-    // Intentionally empty until the pads land.
+
+  /** Two seconds of mono noise with a 64-sample fade-in; kept for the engine's own context. */
+  getNoiseBuffer(ctx: BaseAudioContext): AudioBuffer {
+    const sr = ctx.sampleRate || 44100;
+    if (ctx === this.ctx && this.noiseBuffer && this.noiseBuffer.sampleRate === sr) return this.noiseBuffer;
+    const n = Math.max(1, Math.floor(sr * 2));
+    const buffer = ctx.createBuffer(1, n, sr);
+    const data = buffer.getChannelData(0);
+    const noise = noiseState(this.random);
+    for (let i = 0; i < n; i++) data[i] = nextNoise(noise) * Math.min(1, i / 64);
+    if (ctx === this.ctx) this.noiseBuffer = buffer;
+    return buffer;
   },
-  /** Re-targets the pads' live levels after an app or device volume change. */
+
+  createGroup(wet: number): PadGroup | null {
+    const ctx = this.getContext();
+    const bus = this.getBus();
+    if (!ctx || !bus) return null;
+    const out = ctx.createGain();
+    out.gain.value = 1;
+    out.connect(bus.master);
+    const sendG = ctx.createGain();
+    sendG.gain.value = wet;
+    out.connect(sendG);
+    sendG.connect(bus.send);
+    const grp: PadGroup = { out, sendG };
+    this.activeGroups.push(grp);
+    return grp;
+  },
+
+  releaseGroup(grp: PadGroup, afterSeconds: number): void {
+    setTimeout(
+      () => {
+        try {
+          grp.out.disconnect();
+        } catch {
+          // Already disconnected.
+        }
+        try {
+          grp.sendG.disconnect();
+        } catch {
+          // Already disconnected.
+        }
+        this.activeGroups = this.activeGroups.filter((g) => g !== grp);
+      },
+      Math.max(100, afterSeconds * 1000),
+    );
+  },
+
+  // ---- Levels ----
+
+  level(): number {
+    if (state.isMuted || state.androidSystemMuted) return 0;
+    const sys = typeof state.androidSystemVolume === 'number' ? state.androidSystemVolume : 1;
+    return Math.max(0, state.volume * sys);
+  },
+
+  getWarmPadTargetLevel(): number {
+    const raw = state.padWarmVolume;
+    const m = Number.isFinite(raw) ? Math.max(0, Math.min(1.8, raw)) : 1;
+    const v = this.level() * 0.42 * m;
+    return v <= 0.001 ? 0.0001 : Math.min(0.95, v);
+  },
+
+  getFxPadLevel(baseScale = 0.85): number {
+    const raw = state.padFxVolume;
+    const m = Number.isFinite(raw) ? Math.max(0, Math.min(1.5, raw)) : 1;
+    const v = this.level() * baseScale * m;
+    return v <= 0.001 ? 0.0001 : Math.min(1.15, v);
+  },
+
+  /**
+   * Re-levels the sounding warm pad and every registered effect. The present
+   * value is held first, so a move during a rise starts from where the gain is
+   * now instead of from the rise's first point.
+   */
   updateLiveVolume(): void {
-    // Intentionally empty until the pads land.
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const t = ctx.currentTime;
+    const approach = (grp: PadGroup, target: number): void => {
+      try {
+        holdNow(grp.out.gain, t);
+        grp.out.gain.setTargetAtTime(target, t, 0.04);
+      } catch {
+        // This group only; the others go on.
+      }
+    };
+    if (this.warmPadNodes) approach(this.warmPadNodes.grp, this.getWarmPadTargetLevel());
+    for (const grp of this.activeGroups) {
+      if (grp._padKind === 'fx') approach(grp, this.getFxPadLevel(grp._baseScale ?? 0.85));
+    }
+  },
+
+  // ---- Keys ----
+
+  parseKey(keyStr: unknown): ParsedKey {
+    const text = (typeof keyStr === 'string' && keyStr ? keyStr : 'C').trim();
+    const m = /^([A-Ga-g])([#b]?)/.exec(text);
+    if (!m) return { semi: 0, isMinor: false, root: 'C' };
+    const root = m[1].toUpperCase() + m[2];
+    const rest = text.slice(m[0].length).toLowerCase();
+    return {
+      semi: this.SEMITONES[root] ?? 0,
+      isMinor: rest.startsWith('m') && !rest.startsWith('maj'),
+      root,
+    };
+  },
+
+  midiToFreq,
+
+  /** The selector's value: "AUTO" when missing or empty. */
+  selectedKeyOption(): string {
+    const el = byId('padKeySelector') as HTMLSelectElement | null;
+    const value = el && typeof el.value === 'string' ? el.value : '';
+    return value || 'AUTO';
+  },
+
+  resolveSelectedKey(): string {
+    const chosen = this.selectedKeyOption();
+    if (chosen !== 'AUTO') return chosen;
+    const song = getActiveSong();
+    if (song) {
+      const known = StageKeyDetector.getKnownKey(song);
+      if (known) return known;
+      if (StageKeyDetector.isValidKey(song.key)) return song.key.trim();
+    }
+    return 'C';
+  },
+
+  /**
+   * The key for a start: in Auto a song with audio and no known key is analysed
+   * first. The wait is given up after the detector's own stalled-read limit, so
+   * a stuck read never keeps the pad from starting.
+   */
+  async resolveKeyWithDetection(): Promise<string> {
+    if (this.selectedKeyOption() !== 'AUTO') return this.resolveSelectedKey();
+    const song = getActiveSong();
+    if (song && hasSongAudio(song) && !StageKeyDetector.getKnownKey(song)) {
+      showToast(ANALYSING_TOAST);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        const entry = await Promise.race([
+          StageKeyDetector.detectForSong(song),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), STALL_TIMEOUT_MS);
+          }),
+        ]);
+        if (entry && StageKeyDetector.isValidKey(entry.key)) return entry.key.trim();
+      } catch {
+        // A failed detection falls back to the selected key.
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return this.resolveSelectedKey();
+  },
+
+  // ---- Idle work ----
+
+  runIdle(fn: () => unknown, delayMs = 250): void {
+    setTimeout(() => {
+      try {
+        const r = fn();
+        if (r instanceof Promise) r.catch((err: unknown) => console.warn('Pads idle task:', err));
+      } catch (err) {
+        console.warn('Pads idle task:', err);
+      }
+    }, delayMs);
+  },
+
+  prewarmEffects(): void {
+    const ctx = this.getContext();
+    if (!ctx) return;
+    const applauseMode = state.padApplauseMode || 'normal';
+    this.runIdle(() => void this.prewarmWarmPadAnchors(true), 80);
+    this.runIdle(() => {
+      if (state.isPlaying) return;
+      const key = applauseCacheKey(applauseMode, ctx.sampleRate);
+      const list = this.applauseCache.get(key) ?? [];
+      if (list.length > 0) return;
+      list.push(buildApplauseBuffer(ctx, applauseDuration(applauseMode), applauseMode, this.random));
+      this.applauseCache.set(key, list);
+    }, 1400);
+    // The drum roll (2000 ms) and the curtains (2600 ms on) join here with their sounds.
+  },
+
+  stopAll(smooth = true): void {
+    // 1. The warm pad: its state cleared, a start under way cancelled.
+    this.stopWarmPad(smooth);
+    // 2. The held drum roll joins here with its sound.
+    // 3–4. Every registered group fades and leaves the list at once.
+    const groups = this.activeGroups.slice();
+    this.activeGroups = [];
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const t = ctx.currentTime;
+    const end = t + (smooth ? 0.4 : 0.03);
+    for (const grp of groups) {
+      try {
+        fadeTo(grp.out.gain, t, end);
+      } catch {
+        // This group only.
+      }
+    }
+  },
+
+  // ---- Warm pad ----
+
+  /** The effective voicing of a key: plus the song's transposition in Auto. */
+  getProPadVoicing(keyStr: string): PadVoicing {
+    const parsed = this.parseKey(keyStr);
+    let semi = parsed.semi;
+    if (this.selectedKeyOption() === 'AUTO') {
+      const shift = Number(state.pitchSemitones);
+      semi += Number.isFinite(shift) ? shift : 0;
+    }
+    return buildProPadVoicing(semi, parsed.isMinor);
+  },
+
+  buildProPadVoicing,
+
+  getProPadImpulse(ctx: BaseAudioContext, seconds = 4.2): AudioBuffer {
+    const sr = ctx.sampleRate || 44100;
+    const buffer = ctx.createBuffer(2, Math.max(1, Math.floor(sr * seconds)), sr);
+    fillProPadImpulse([buffer.getChannelData(0), buffer.getChannelData(1)], sr, this.random);
+    return buffer;
+  },
+
+  async getWarmPadForKey(
+    liveCtx: BaseAudioContext,
+    keyStr: string,
+  ): Promise<{ buffer: AudioBuffer; playbackRate: number } | null> {
+    const voicing = this.getProPadVoicing(keyStr);
+    const { anchorSemi, playbackRate } = anchorFor(voicing.effSemi);
+    const buffer = await this.renderWarmPadAnchor(liveCtx, anchorSemi, voicing.isMinor);
+    return buffer ? { buffer, playbackRate } : null;
+  },
+
+  renderWarmPadAnchor(liveCtx: BaseAudioContext, anchorSemi: number, isMinor: boolean): Promise<AudioBuffer | null> {
+    const sr = liveCtx.sampleRate || 44100;
+    const voicing = buildProPadVoicing(anchorSemi, isMinor);
+    const key = anchorCacheKey(voicing.effSemi, voicing.isMinor, sr);
+    const cached = this.warmPadCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const pending = this._warmPadPending.get(key);
+    if (pending) return pending;
+    const offline = this.offlineFactory(2, Math.floor(sr * ANCHOR_RENDER_S), sr);
+    if (!offline) return Promise.resolve(null);
+    const run = (async () => {
+      try {
+        buildAnchorGraph(offline, voicing, this.random);
+        const rendered = await offline.startRendering();
+        const lead = Math.floor(ANCHOR_LEAD_S * sr);
+        const n = Math.floor(ANCHOR_LOOP_S * sr);
+        const x = Math.floor(ANCHOR_SEAM_S * sr);
+        const loop = liveCtx.createBuffer(2, n, sr);
+        const channels = [loop.getChannelData(0), loop.getChannelData(1)];
+        for (let c = 0; c < 2; c++) {
+          cutSeamlessLoop(rendered.getChannelData(Math.min(c, rendered.numberOfChannels - 1)), channels[c], lead, x);
+        }
+        normaliseLoop(channels);
+        this.warmPadCache.set(key, loop);
+        return loop;
+      } finally {
+        this._warmPadPending.delete(key);
+      }
+    })();
+    this._warmPadPending.set(key, run);
+    return run;
+  },
+
+  getMissingWarmPadAnchors(ctx?: BaseAudioContext | null): [3 | 9, boolean][] {
+    const context = ctx ?? this.ctx;
+    if (!context) return [];
+    let order: [3 | 9, boolean][] = ANCHOR_ORDER.map(([s, m]) => [s, m]);
+    try {
+      const v = this.getProPadVoicing(this.resolveSelectedKey());
+      const needed = anchorFor(v.effSemi).anchorSemi;
+      const i = order.findIndex(([s, m]) => s === needed && m === v.isMinor);
+      if (i > 0) order = [order[i], ...order.slice(0, i), ...order.slice(i + 1)];
+    } catch {
+      // The base order stands.
+    }
+    const sr = context.sampleRate || 44100;
+    return order.filter(([s, m]) => !this.warmPadCache.has(anchorCacheKey(s, m, sr)));
+  },
+
+  async prewarmWarmPadAnchors(idleOnly = true): Promise<void> {
+    if (this._prewarmingAnchors || (idleOnly && state.isPlaying)) return;
+    const ctx = this.getContext();
+    if (!ctx) return;
+    const missing = this.getMissingWarmPadAnchors(ctx);
+    if (missing.length === 0) return;
+    this._prewarmingAnchors = true;
+    try {
+      for (let i = 0; i < missing.length; i++) {
+        if (idleOnly && state.isPlaying) break;
+        try {
+          await this.renderWarmPadAnchor(ctx, missing[i][0], missing[i][1]);
+        } catch {
+          // Tried again at the next request.
+        }
+        if (i < missing.length - 1) await waitMs(220);
+      }
+    } finally {
+      this._prewarmingAnchors = false;
+    }
+  },
+
+  /** Never fails: a pedal or button press gets no error back. */
+  startWarmPad(): Promise<void> {
+    return this.startWarmPadOnce(true).catch((err: unknown) => console.warn('WarmPad: no se pudo iniciar:', err));
+  },
+
+  async startWarmPadOnce(followRekey: boolean): Promise<void> {
+    if (this.isStartingPad) return;
+    const ctx = this.getContext();
+    const clean = this.getCleanOutput();
+    if (!ctx || !clean) return;
+    const req = ++this._warmPadReqId;
+    this.isStartingPad = true;
+    let again = false;
+    try {
+      const keyStr = await this.resolveKeyWithDetection();
+      if (this._warmPadReqId !== req) return;
+      // The voicing is fixed before the render wait, so the key it records is the one heard.
+      const voicing = this.getProPadVoicing(keyStr);
+      let loop: { buffer: AudioBuffer; playbackRate: number } | null = null;
+      try {
+        const { anchorSemi, playbackRate } = anchorFor(voicing.effSemi);
+        const buffer = await this.renderWarmPadAnchor(ctx, anchorSemi, voicing.isMinor);
+        loop = buffer ? { buffer, playbackRate } : null;
+      } catch (err) {
+        console.warn('WarmPad offline render fallback:', err);
+        loop = null;
+      }
+      if (this._warmPadReqId !== req) return;
+      this.stopWarmPad(false, true);
+      const now = ctx.currentTime + 0.03;
+      const L = this.getWarmPadTargetLevel();
+      const master = ctx.createGain();
+      master.connect(clean.limiter);
+      const g = master.gain;
+      g.setValueAtTime(0.0001, now);
+      let nodes: WarmPadNodes;
+      const grp: PadGroup = { out: master, sendG: NO_SEND, _padKind: 'warm' };
+      if (loop) {
+        g.linearRampToValueAtTime(0.35 * L, now + 0.35);
+        g.linearRampToValueAtTime(0.78 * L, now + 1.3);
+        g.linearRampToValueAtTime(L, now + 2.4);
+        const lp = ctx.createBiquadFilter();
+        lp.type = 'lowpass';
+        lp.Q.value = 0.55;
+        lp.frequency.setValueAtTime(620, now);
+        lp.frequency.exponentialRampToValueAtTime(14000, now + 2.4);
+        lp.connect(master);
+        const player = ctx.createBufferSource();
+        player.buffer = loop.buffer;
+        player.loop = true;
+        player.playbackRate.setValueAtTime(loop.playbackRate, now);
+        player.connect(lp);
+        player.start(now);
+        nodes = { grp, oscs: [player], extraNodes: [lp], playing: keyOfVoicing(voicing) };
+      } else {
+        nodes = this.startLivePad(ctx, master, voicing, now, L);
+        nodes.grp = grp;
+      }
+      this.warmPadNodes = nodes;
+      this.activeGroups.push(grp);
+      this.isWarmPadPlaying = true;
+      this.updateWarmPadButtonUI();
+      showToast(`🎹 Pad profesional activado en tono ${keyStr}. Al dar Play a la canción se apaga solo.`);
+      // A re-key asked while this start was under way was dropped: follow it now.
+      again = followRekey && keyOfVoicing(this.getProPadVoicing(this.resolveSelectedKey())) !== nodes.playing;
+    } finally {
+      if (this._warmPadReqId === req) this.isStartingPad = false;
+    }
+    if (again) await this.startWarmPadOnce(false);
+  },
+
+  /** The pad on 16 oscillators, where no offline render is possible. */
+  startLivePad(ctx: AudioContext, master: GainNode, voicing: PadVoicing, now: number, L: number): WarmPadNodes {
+    master.gain.linearRampToValueAtTime(0.6 * L, now + 1.5);
+    master.gain.linearRampToValueAtTime(L, now + 3.5);
+    const lp = ctx.createBiquadFilter();
+    lp.type = 'lowpass';
+    lp.Q.value = 0.65;
+    lp.frequency.setValueAtTime(340, now);
+    lp.frequency.setTargetAtTime(1850, now + 0.2, 2.2);
+    lp.connect(master);
+    const oscs: OscillatorNode[] = [];
+    const extra: AudioNode[] = [lp];
+    const make = (type: OscillatorType, freq: number, detune: number, into: AudioNode): void => {
+      const o = ctx.createOscillator();
+      o.type = type;
+      o.frequency.value = freq;
+      o.detune.value = detune;
+      o.connect(into);
+      o.start(now);
+      oscs.push(o);
+    };
+    for (const voice of voicing.voices) {
+      const vg = ctx.createGain();
+      vg.gain.value = voice.gain * 0.08;
+      vg.connect(lp);
+      extra.push(vg);
+      make('sawtooth', voice.freq, -7, vg);
+      make('sawtooth', voice.freq, 7, vg);
+      make('triangle', voice.freq, 0, vg);
+    }
+    const bg = ctx.createGain();
+    bg.gain.value = 0.11;
+    bg.connect(master);
+    extra.push(bg);
+    make('sine', voicing.bass, 0, bg);
+    return {
+      grp: { out: master, sendG: NO_SEND, _padKind: 'warm' },
+      oscs,
+      extraNodes: extra,
+      playing: keyOfVoicing(voicing),
+    };
+  },
+
+  stopWarmPad(smooth = true, internalSwap = false): void {
+    if (!internalSwap) {
+      this._warmPadReqId++;
+      // The cancelled start no longer holds the pad: a press now starts it again.
+      this.isStartingPad = false;
+    }
+    const nodes = this.warmPadNodes;
+    if (!nodes) {
+      this.isWarmPadPlaying = false;
+      this.updateWarmPadButtonUI();
+      return;
+    }
+    this.warmPadNodes = null;
+    this.isWarmPadPlaying = false;
+    this.updateWarmPadButtonUI();
+    const fade = smooth ? 1.8 : internalSwap ? 0.22 : 0.08;
+    const ctx = this.ctx;
+    if (ctx) {
+      const t = ctx.currentTime;
+      try {
+        fadeTo(nodes.grp.out.gain, t, t + fade);
+      } catch {
+        // Ignored.
+      }
+    }
+    setTimeout(
+      () => {
+        for (const s of nodes.oscs) {
+          try {
+            s.stop();
+          } catch {
+            // Already stopped.
+          }
+          try {
+            s.disconnect();
+          } catch {
+            // Already disconnected.
+          }
+        }
+        for (const n of nodes.extraNodes) {
+          try {
+            n.disconnect();
+          } catch {
+            // Already disconnected.
+          }
+        }
+      },
+      fade * 1000 + 150,
+    );
+    this.releaseGroup(nodes.grp, fade + 0.4);
+  },
+
+  async toggleWarmPad(): Promise<void> {
+    if (this.isWarmPadPlaying) {
+      this.stopWarmPad(true);
+      showToast('🎹 Fondo musical en tono desactivado suavemente.');
+      return;
+    }
+    await this.startWarmPad();
+  },
+
+  updateWarmPadButtonUI(): void {
+    let key = 'C';
+    try {
+      key = this.resolveSelectedKey();
+    } catch {
+      // The button still refreshes.
+    }
+    const on = this.isWarmPadPlaying;
+    setText('padWarmKeySub', on ? `ACTIVO · ${key}` : `Tono ${key}`);
+    setText('padHeaderKeyPill', key);
+    const btn = byId('padWarmChordBtn');
+    if (btn) {
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+    setText('padWarmChordLabel', on ? `Pad ON (${key})` : 'Fondo en Tono');
+    const lit = on || state.loopActive || this.drumHold !== null;
+    setShown('padsActiveLed', lit);
+    setShown('mobilePadsActiveLed', lit);
+  },
+
+  // ---- Applause ----
+
+  getApplauseBuffer(ctx: BaseAudioContext, mode: string): AudioBuffer {
+    const key = applauseCacheKey(mode, ctx.sampleRate);
+    let list = this.applauseCache.get(key);
+    if (!list) {
+      list = [];
+      this.applauseCache.set(key, list);
+    }
+    const duration = applauseDuration(mode);
+    if (list.length === 0) list.push(buildApplauseBuffer(ctx, duration, mode, this.random));
+    const picked = list[Math.floor(this.random() * list.length)] ?? list[0];
+    if (list.length < 3 && !this._appBusy.has(key)) {
+      this._appBusy.add(key);
+      const target = list;
+      this.runIdle(() => {
+        if (target.length < 3) target.push(buildApplauseBuffer(ctx, duration, mode, this.random));
+        this._appBusy.delete(key);
+      }, 2500);
+    }
+    return picked;
+  },
+
+  /** Never fails: a pedal or button press gets no error back. */
+  playApplause(mode?: string): void {
+    try {
+      this.playApplauseNow(mode);
+    } catch (err) {
+      console.warn('Aplausos: no se pudo reproducir:', err);
+    }
+  },
+
+  playApplauseNow(mode?: string): void {
+    const ctx = this.getContext();
+    if (!ctx) return;
+    const m = mode || state.padApplauseMode || 'normal';
+    const shape = applauseShape(m);
+    const grp = this.createGroup(m === 'ovation' ? 0.42 : 0.34);
+    if (!grp) return;
+    const buffer = this.getApplauseBuffer(ctx, m);
+    const player = ctx.createBufferSource();
+    player.buffer = buffer;
+    player.playbackRate.value = 0.97 + 0.06 * this.random();
+    const hp = ctx.createBiquadFilter();
+    hp.type = 'highpass';
+    hp.frequency.value = 110;
+    const shelf = ctx.createBiquadFilter();
+    shelf.type = 'highshelf';
+    shelf.frequency.value = 6500;
+    shelf.gain.value = -2;
+    player.connect(hp);
+    hp.connect(shelf);
+    shelf.connect(grp.out);
+    grp._padKind = 'fx';
+    grp._baseScale = 0.85;
+    grp.out.gain.value = this.getFxPadLevel(0.85);
+    player.start(ctx.currentTime + 0.01);
+    this.releaseGroup(grp, buffer.duration + 3.5);
+    showToast(shape.toast);
   },
 };

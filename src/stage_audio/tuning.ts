@@ -81,7 +81,7 @@ export function setPitchSemitones(value: unknown): void {
   updateStageTuningUI();
   persistCurrentSongTuning();
   // The warm pad plays in the song's key: it follows the new one.
-  if (StagePadsEngine.isWarmPadPlaying) StagePadsEngine.startWarmPad();
+  if (StagePadsEngine.isWarmPadPlaying) void StagePadsEngine.startWarmPad();
 }
 
 export function setTempoPercent(percent: unknown): void {

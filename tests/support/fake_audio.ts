@@ -9,14 +9,42 @@ export interface ScheduledTarget {
   timeConstant: number;
 }
 
-export class FakeParam {
+/** One automation event, in the order it was scheduled. */
+export interface ParamEvent {
+  type: 'set' | 'linear' | 'exp' | 'target';
   value: number;
+  time: number;
+  timeConstant?: number;
+}
+
+export class FakeParam {
+  private intrinsic: number;
+  /** The context's clock, when the context evaluates automation (`liveParams`). */
+  clock: (() => number) | null = null;
   readonly targets: ScheduledTarget[] = [];
   readonly setValues: { value: number; time: number }[] = [];
+  /** Every scheduled event still in force (cancellations remove them). */
+  events: ParamEvent[] = [];
   cancels = 0;
+  holds: number[] = [];
 
-  constructor(value: number) {
-    this.value = value;
+  constructor(value: number, clock: (() => number) | null = null) {
+    this.intrinsic = value;
+    this.clock = clock;
+  }
+
+  /** With a clock: the automated value now, as the platform reports it. */
+  get value(): number {
+    return this.clock && this.events.length > 0 ? this.valueAt(this.clock()) : this.intrinsic;
+  }
+
+  set value(v: number) {
+    this.intrinsic = v;
+    if (this.clock) {
+      const t = this.clock();
+      this.events = this.events.filter((e) => e.time < t);
+      this.events.push({ type: 'set', value: v, time: t });
+    }
   }
 
   /** The value the parameter is heading for: the last scheduled target, else its value. */
@@ -24,18 +52,79 @@ export class FakeParam {
     return this.targets.at(-1)?.target ?? this.setValues.at(-1)?.value ?? this.value;
   }
 
+  /** The automated value at time t (set, linear and exponential ramps, approaches). */
+  valueAt(t: number): number {
+    let curV = this.intrinsic;
+    let curT = 0;
+    let approach: { target: number; start: number; tc: number; from: number } | null = null;
+    const base = (time: number): number =>
+      approach && time >= approach.start
+        ? approach.target + (approach.from - approach.target) * Math.exp(-(time - approach.start) / approach.tc)
+        : curV;
+    for (const e of this.events) {
+      if (e.type === 'set' || e.type === 'target') {
+        if (e.time > t) break;
+        const at = base(e.time);
+        if (e.type === 'set') {
+          curV = e.value;
+          approach = null;
+        } else {
+          approach = { target: e.value, start: e.time, tc: e.timeConstant ?? 1, from: at };
+          curV = at;
+        }
+        curT = e.time;
+        continue;
+      }
+      const from = base(curT);
+      if (t < e.time) {
+        if (t <= curT) return base(t);
+        const p = (t - curT) / (e.time - curT);
+        if (e.type === 'linear') return from + (e.value - from) * p;
+        return from > 0 && e.value > 0 ? from * (e.value / from) ** p : from;
+      }
+      curV = e.value;
+      curT = e.time;
+      approach = null;
+    }
+    return base(t);
+  }
+
   setTargetAtTime(target: number, startTime: number, timeConstant: number): this {
     this.targets.push({ target, startTime, timeConstant });
+    this.events.push({ type: 'target', value: target, time: startTime, timeConstant });
     return this;
   }
 
   setValueAtTime(value: number, time: number): this {
     this.setValues.push({ value, time });
+    this.events.push({ type: 'set', value, time });
+    if (!this.clock) this.intrinsic = value;
     return this;
   }
 
-  cancelScheduledValues(): this {
+  linearRampToValueAtTime(value: number, time: number): this {
+    this.events.push({ type: 'linear', value, time });
+    return this;
+  }
+
+  exponentialRampToValueAtTime(value: number, time: number): this {
+    if (!(value > 0)) throw new RangeError('exponential ramp to a non-positive value');
+    this.events.push({ type: 'exp', value, time });
+    return this;
+  }
+
+  cancelScheduledValues(time = 0): this {
     this.cancels++;
+    this.events = this.events.filter((e) => e.time < time);
+    return this;
+  }
+
+  cancelAndHoldAtTime(time: number): this {
+    const held = this.valueAt(time);
+    this.cancels++;
+    this.holds.push(time);
+    this.events = this.events.filter((e) => e.time < time && (e.type === 'set' || e.type === 'target'));
+    this.events.push({ type: 'set', value: held, time });
     return this;
   }
 }
@@ -58,20 +147,104 @@ export class FakeNode {
   }
 }
 
+export type Clock = (() => number) | null;
+
 export class FakeGain extends FakeNode {
-  readonly gain = new FakeParam(1);
-  constructor() {
+  readonly gain: FakeParam;
+  constructor(clock: Clock = null) {
     super('gain');
+    this.gain = new FakeParam(1, clock);
   }
 }
 
 export class FakeBiquad extends FakeNode {
   type = 'lowpass';
-  readonly frequency = new FakeParam(350);
-  readonly Q = new FakeParam(1);
-  readonly gain = new FakeParam(0);
-  constructor() {
+  readonly frequency: FakeParam;
+  readonly Q: FakeParam;
+  readonly gain: FakeParam;
+  constructor(clock: Clock = null) {
     super('biquad');
+    this.frequency = new FakeParam(350, clock);
+    this.Q = new FakeParam(1, clock);
+    this.gain = new FakeParam(0, clock);
+  }
+}
+
+/** Oscillators and buffer players: they record when they start and stop. */
+export class FakeSource extends FakeNode {
+  startedAt: number | null = null;
+  stoppedAt: number | null = null;
+  constructor(kind: string) {
+    super(kind);
+  }
+  start(when = 0): void {
+    this.startedAt = when;
+  }
+  stop(when = 0): void {
+    this.stoppedAt = when;
+  }
+}
+
+export class FakeOscillator extends FakeSource {
+  type: OscillatorType = 'sine';
+  readonly frequency: FakeParam;
+  readonly detune: FakeParam;
+  constructor(clock: Clock = null) {
+    super('oscillator');
+    this.frequency = new FakeParam(440, clock);
+    this.detune = new FakeParam(0, clock);
+  }
+}
+
+export class FakeBuffer {
+  readonly numberOfChannels: number;
+  readonly length: number;
+  readonly sampleRate: number;
+  private readonly data: Float32Array[];
+  constructor(channels: number, length: number, sampleRate: number) {
+    this.numberOfChannels = channels;
+    this.length = length;
+    this.sampleRate = sampleRate;
+    this.data = Array.from({ length: channels }, () => new Float32Array(length));
+  }
+  get duration(): number {
+    return this.length / this.sampleRate;
+  }
+  getChannelData(c: number): Float32Array {
+    return this.data[c];
+  }
+}
+
+export class FakeBufferSource extends FakeSource {
+  buffer: FakeBuffer | null = null;
+  loop = false;
+  readonly playbackRate: FakeParam;
+  constructor(clock: Clock = null) {
+    super('bufferSource');
+    this.playbackRate = new FakeParam(1, clock);
+  }
+}
+
+export class FakeConvolver extends FakeNode {
+  buffer: FakeBuffer | null = null;
+  constructor() {
+    super('convolver');
+  }
+}
+
+export class FakePanner extends FakeNode {
+  readonly pan: FakeParam;
+  constructor(clock: Clock = null) {
+    super('panner');
+    this.pan = new FakeParam(0, clock);
+  }
+}
+
+export class FakeDelay extends FakeNode {
+  readonly delayTime: FakeParam;
+  constructor(clock: Clock = null) {
+    super('delay');
+    this.delayTime = new FakeParam(0, clock);
   }
 }
 
@@ -114,6 +287,10 @@ export interface FakeAudioOptions {
   state?: AudioContextState;
   /** Whether the context offers audio-thread processors. Default true. */
   worklet?: boolean;
+  /** Parameters evaluate their automation on the context's clock (`currentTime`). Default false. */
+  liveParams?: boolean;
+  /** The context's sample rate. Default 48000. */
+  sampleRate?: number;
 }
 
 /** A deferred answer the test settles when it wants. */
@@ -140,7 +317,10 @@ export class FakeAudioContext {
 
   state: AudioContextState;
   currentTime = 1.5;
-  readonly sampleRate = 48000;
+  readonly sampleRate: number;
+  /** Every node made, in order, for tests that look for one kind. */
+  readonly made: FakeNode[] = [];
+  private readonly clock: Clock;
   readonly destination = new FakeNode('destination');
   readonly options: unknown;
   readonly taps: { deck: unknown; node: FakeNode }[] = [];
@@ -159,6 +339,8 @@ export class FakeAudioContext {
     const opts = FakeAudioContext.next;
     this.options = options;
     this.state = opts.state ?? 'running';
+    this.sampleRate = opts.sampleRate ?? 48000;
+    this.clock = opts.liveParams ? () => this.currentTime : null;
     if (opts.worklet !== false) {
       this.audioWorklet = {
         addModule: (url: string) => {
@@ -195,16 +377,50 @@ export class FakeAudioContext {
     return node;
   }
 
+  private keep<T extends FakeNode>(node: T): T {
+    this.made.push(node);
+    return node;
+  }
+
+  /** The nodes made of one kind. */
+  madeOf(kind: string): FakeNode[] {
+    return this.made.filter((n) => n.kind === kind);
+  }
+
   createGain(): FakeGain {
-    return new FakeGain();
+    return this.keep(new FakeGain(this.clock));
+  }
+
+  createOscillator(): FakeOscillator {
+    return this.keep(new FakeOscillator(this.clock));
+  }
+
+  createBufferSource(): FakeBufferSource {
+    return this.keep(new FakeBufferSource(this.clock));
+  }
+
+  createConvolver(): FakeConvolver {
+    return this.keep(new FakeConvolver());
+  }
+
+  createStereoPanner(): FakePanner {
+    return this.keep(new FakePanner(this.clock));
+  }
+
+  createDelay(): FakeDelay {
+    return this.keep(new FakeDelay(this.clock));
+  }
+
+  createBuffer(channels: number, length: number, sampleRate: number): FakeBuffer {
+    return new FakeBuffer(channels, length, sampleRate);
   }
 
   createBiquadFilter(): FakeBiquad {
-    return new FakeBiquad();
+    return this.keep(new FakeBiquad(this.clock));
   }
 
   createDynamicsCompressor(): FakeCompressor {
-    return new FakeCompressor();
+    return this.keep(new FakeCompressor());
   }
 
   createScriptProcessor(bufferSize: number, inputs: number, outputs: number): FakeScriptNode {

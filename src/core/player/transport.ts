@@ -88,7 +88,7 @@ export function startPlayback(options: StartPlaybackOptions = {}): void {
     return;
   }
   cancelManualFadeOut(!options.fromCrossfade);
-  if (StagePadsEngine.isWarmPadPlaying) StagePadsEngine.stopWarmPad(true);
+  if (StagePadsEngine.isWarmPadPlaying || StagePadsEngine.isStartingPad) StagePadsEngine.stopWarmPad(true);
 
   state.isPlaying = true;
   playbackWanted = true;
@@ -151,7 +151,7 @@ export function pausePlayback(): void {
   refreshPlayingControls();
   syncNativeAndWebMediaSession(true);
   setTimeout(() => {
-    if (!state.isPlaying) StagePadsEngine.prewarmWarmPadAnchors(true);
+    if (!state.isPlaying) void StagePadsEngine.prewarmWarmPadAnchors(true);
   }, PAD_PRERENDER_DELAY_MS);
 }
 

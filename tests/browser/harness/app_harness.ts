@@ -36,6 +36,7 @@ import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
+import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as listDrag from '../../../src/playlists/list_drag';
@@ -87,6 +88,7 @@ const appHarness = {
   eqControls,
   liveLoop,
   keyDetector,
+  padsEngine,
   keyAnalysis,
   objectUrlCounts,
   listDrag,

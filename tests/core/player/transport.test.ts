@@ -32,6 +32,7 @@ import { crossfadeTriggered, triggerCrossfadeToNextTrack } from '../../../src/co
 import { handleTrackEnded } from '../../../src/core/player/deck_events';
 import { showToast } from '../../../src/core/toast';
 import { state } from '../../../src/core/state';
+import { StagePadsEngine } from '../../../src/stage_audio/pads_engine';
 import type { Song } from '../../../src/core/records';
 import { cdgFile, emptyPackets, pkt } from '../../support/cdg';
 import { audioFile, playlist, settle, setUpPlayer } from '../../support/player_env';
@@ -61,6 +62,24 @@ describe('start, pause and stop', () => {
     togglePlayPause();
     expect(state.isPlaying).toBe(false);
     expect(decks.audioA.paused).toBe(true);
+  });
+
+  it.each([
+    ['sounds', { isWarmPadPlaying: true, isStartingPad: false }],
+    ['is still starting', { isWarmPadPlaying: false, isStartingPad: true }],
+  ])('ends the warm pad smoothly when it %s', async (_name, pad) => {
+    const { decks } = setUpPlayer([playlist('a', songs(1))]);
+    loadSong(0);
+    const stop = vi.spyOn(StagePadsEngine, 'stopWarmPad').mockImplementation(() => {});
+    Object.assign(StagePadsEngine, pad);
+    try {
+      startPlayback();
+      await settle();
+      expect(stop).toHaveBeenCalledWith(true);
+      expect(decks.audioA.paused).toBe(false);
+    } finally {
+      Object.assign(StagePadsEngine, { isWarmPadPlaying: false, isStartingPad: false });
+    }
   });
 
   it('says so when no song is selected', () => {
