@@ -57,6 +57,9 @@ import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '.
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
+import { syncPedalModalSelects, wirePedalConfigModal } from './pedal_modal';
+import { startShowTimerTicker, wireShowTimerControls } from './clock';
+import { wireKeyboardAndPedalKeys } from './keyboard';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -148,7 +151,9 @@ export function refreshAllSettingsUI(): void {
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6–7. Pads and pedals join here with their Parts.
+  // 6. The pads join here with their Part.
+  // 7. The pedal lists.
+  syncPedalModalSelects();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
@@ -254,7 +259,10 @@ export async function handlePageLoad(): Promise<void> {
   step('popovers', wirePopovers);
   // 33. The playlist manager's auto-continue toggle (the pads' second part joins here).
   step('auto-continue', wireAutoContinueToggle);
-  // 34–35. Pedal and clock: with their Parts.
+  // 34. The pedal configuration modal and its lists as stored.
+  step('pedal modal', wirePedalConfigModal);
+  // 35. The clock and the show timer's ticker, after a first redraw.
+  step('clock', startShowTimerTicker);
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.
@@ -267,7 +275,10 @@ export async function handlePageLoad(): Promise<void> {
     updateStageTuningUI();
     warmCleanTitleKeys();
   });
-  // 37–38. Show timer and keyboard: with their Parts.
+  // 37. The show-timer popover, its presets and the automatic start with the first song.
+  step('show timer', wireShowTimerControls);
+  // 38. The keyboard and the host's pedal keys (published only now).
+  step('keyboard', wireKeyboardAndPedalKeys);
   // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
   step('phone mode', wirePhoneMode);
   step('phone mode start', applyPhoneModeAtStart);
