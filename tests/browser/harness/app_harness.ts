@@ -35,6 +35,7 @@ import * as tuning from '../../../src/stage_audio/tuning';
 import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
+import * as showClock from '../../../src/screen/clock';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
@@ -77,6 +78,7 @@ const appHarness = {
   tuningPopover,
   eqControls,
   liveLoop,
+  showClock,
   objectUrlCounts,
   tvOutput,
   tvFrames,
