@@ -251,6 +251,16 @@ test('the pedal modal tests keys without acting and keeps a saved mapping across
   await expect(page.locator('#pedalRightActionSelect')).toHaveValue('play_pause');
   await expect(page.locator('#pedalCenterActionSelect')).toHaveValue('next_track');
   await page.locator('#closePedalModalBtn').click();
+  // A restored backup brings the lists in line without opening the modal.
+  expect(
+    await page.evaluate(() => {
+      window.appHarness.state.pedalConfig.left = 'applause';
+      window.appHarness.hooks.refreshAllSettingsUI?.();
+      return (document.getElementById('pedalLeftActionSelect') as HTMLSelectElement).value;
+    }),
+  ).toBe('applause');
+  // The pads may not offer the applause yet: the left pedal then does nothing, quietly.
+  await page.keyboard.press('PageUp');
   await page.keyboard.press('PageDown');
   await waitPlaying(page, true);
   await expect(title(page)).toHaveText('Uno');
