@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { wav } from '../support/media';
 import { expect, test } from './support/fixtures';
 import type { TestServer } from '../support/server';
+import { boxes, overlaps } from './support/screen_show';
 
 const APP = '/harness/app.html';
 const toast = (page: Page) => page.locator('#toastMessage');
@@ -273,12 +274,20 @@ test('the sheet opens the pedal modal in phone mode, where the header button is 
   await page.setViewportSize({ width: 400, height: 800 });
   await openApp(page, { path: APP });
   await expect(page.locator('#openPedalConfigBtn')).toBeHidden();
+  await expectPillClearOfToolbar(page);
   await page.locator('#mobileShowSettingsBtn').click();
   await page.locator('#mobileSheetPedalBtn').click();
   await expect(page.locator('#pedalConfigModal')).toBeVisible();
   await page.keyboard.press('PageDown');
   await expect(page.locator('#pedalDetectedKeyBadge')).toHaveText('PageDown');
 });
+
+/** The pill and the stage toolbar both show, side by side or one below the other, never on top of each other. */
+async function expectPillClearOfToolbar(page: Page): Promise<void> {
+  const b = await boxes(page, ['cdgFloatingToolbar', 'stageClockAndTimerPill']);
+  expect(b.cdgFloatingToolbar && b.stageClockAndTimerPill).toBeTruthy();
+  expect(overlaps(b.cdgFloatingToolbar!, b.stageClockAndTimerPill!)).toBe(false);
+}
 
 const timerText = (page: Page) => page.locator('#liveShowTimerText');
 const timerTone = (page: Page) =>
@@ -332,6 +341,7 @@ test('a 45-minute countdown turns amber at 10:00, red at 03:00, then shows the o
   await page.clock.install({ time: new Date(2026, 11, 26, 20, 0, 0) });
   await openApp(page, { path: APP });
   await page.clock.pauseAt(new Date(2026, 11, 26, 20, 1, 0));
+  await expectPillClearOfToolbar(page);
 
   await page.locator('#toggleShowTimerMenuBtn').click();
   await expect(page.locator('#showTimerPopover')).toBeVisible();
