@@ -166,6 +166,19 @@ test('fields keep their keys; Ctrl+F fades; a focused button is not pressed; rep
   await waitPlaying(page, false);
   await expect(title(page)).toHaveText('Uno');
 
+  // Held Space on the focused button: it acts once and never presses the button.
+  await page.waitForTimeout(200);
+  await page.keyboard.down('Space');
+  await page.waitForTimeout(200);
+  await page.keyboard.down('Space');
+  await page.keyboard.down('Space');
+  await page.keyboard.up('Space');
+  await waitPlaying(page, true);
+  await page.waitForTimeout(200);
+  await expect(title(page)).toHaveText('Uno');
+  await page.keyboard.press('Space');
+  await waitPlaying(page, false);
+
   // Held: only the first key-down acts (the left pedal plays and pauses).
   await page.locator('#nextTrackBtn').blur();
   await page.waitForTimeout(200);
