@@ -177,6 +177,10 @@ export function wireShowTimerControls(): void {
     },
     true,
   );
+  // A hidden window's ticks are held back; on return to view the pill shows the true time at once.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') updateClockAndShowTimerUI();
+  });
   for (const deck of allMediaDecks) {
     deck.addEventListener?.('play', () => {
       if (autoStartShowTimer()) updateClockAndShowTimerUI();

@@ -76,7 +76,7 @@ test('PageDown starts the show, moves on in the first 12 s, fades later; Space p
   consoleErrors,
 }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await openApp(page, { path: APP, initScripts: [threeSongs(appServer)] });
+  const host = await openApp(page, { path: APP, fakeHost: {}, initScripts: [threeSongs(appServer)] });
   await expect(title(page)).toHaveText('Uno');
 
   await page.keyboard.press('PageDown');
@@ -99,6 +99,14 @@ test('PageDown starts the show, moves on in the first 12 s, fades later; Space p
   await page.waitForTimeout(200);
   await page.keyboard.press('Space');
   await waitPlaying(page, false);
+
+  // The host's pedal keys do the same: play, then move on within the first 12 s.
+  await seekTo(page, 2);
+  await host.fire('onNativePedalKey', ['PageDown']);
+  await waitPlaying(page, true);
+  await host.fire('onNativePedalKey', ['PageDown'], 200);
+  await expect(title(page)).toHaveText('Tres');
+  await waitPlaying(page, true);
   expect(consoleErrors).toEqual([]);
 });
 
