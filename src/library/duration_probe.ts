@@ -14,6 +14,7 @@ import {
   songTypedKey,
 } from './durations';
 import { bgMediaSaveRunning } from './media_save_queue';
+import { ShowSlice } from '../core/yield_to_show';
 
 const PROBE_TIMEOUT_MS = 2500;
 const SAVE_RECHECK_MS = 200;
@@ -49,6 +50,8 @@ export function useProbePlayerFactory(factory: () => ProbePlayer | null): void {
 }
 
 const bgDurationProbeQueue: Song[] = [];
+/** Songs handed over and not yet sorted into known ones and ones to probe. */
+const bgDurationIntake: Song[][] = [];
 const bgDurationQueuedKeys = new Set<string>();
 let bgDurationProbeRunning = false;
 
@@ -125,12 +128,15 @@ export async function runBackgroundDurationProbeWorker(): Promise<void> {
   if (bgDurationProbeRunning) return;
   bgDurationProbeRunning = true;
   try {
-    while (bgDurationProbeQueue.length > 0) {
+    while (bgDurationIntake.length > 0 || bgDurationProbeQueue.length > 0) {
+      if (bgDurationIntake.length > 0) await sortIntake();
+      if (bgDurationProbeQueue.length === 0) continue;
       while (bgMediaSaveRunning) await pause(SAVE_RECHECK_MS);
       const song = bgDurationProbeQueue.shift()!;
       const seconds = await probeSingleSongDuration(song);
       if (seconds > 0) recordKnownSongDuration(song.title, isSongVideo(song), seconds, false);
-      if (bgDurationProbeQueue.length > 0) await pause(state.isPlaying ? PAUSE_WHILE_PLAYING_MS : PAUSE_IDLE_MS);
+      if (bgDurationProbeQueue.length > 0 || bgDurationIntake.length > 0)
+        await pause(state.isPlaying ? PAUSE_WHILE_PLAYING_MS : PAUSE_IDLE_MS);
     }
   } catch (err) {
     console.warn('Medición de duraciones interrumpida:', err);
@@ -139,27 +145,43 @@ export async function runBackgroundDurationProbeWorker(): Promise<void> {
   }
 }
 
-/** Queues the songs whose length is not known yet; each typed key once per start. */
-export function enqueueSongsForDurationProbe(songs: readonly Song[] | null | undefined): void {
-  if (!songs || songs.length === 0) return;
+/**
+ * Sorts what was handed over, in slices that give way to the show: songs
+ * whose length is known take it, the others are queued, each typed key once
+ * per start.
+ */
+async function sortIntake(): Promise<void> {
+  const slice = new ShowSlice();
   let hit = false;
-  for (const song of songs) {
-    if (!song || !song.title) continue;
-    if (applyKnownDurationToSong(song)) {
-      hit = true;
-      continue;
+  while (bgDurationIntake.length > 0) {
+    const songs = bgDurationIntake.shift()!;
+    for (let i = 0; i < songs.length; i++) {
+      const song = songs[i];
+      if ((i & 63) === 63) await slice.maybeYield();
+      if (!song || !song.title) continue;
+      if (applyKnownDurationToSong(song)) {
+        hit = true;
+        continue;
+      }
+      if (!hasSongAudio(song)) continue;
+      const key = songTypedKey(song);
+      if (!key || bgDurationQueuedKeys.has(key)) continue;
+      bgDurationQueuedKeys.add(key);
+      bgDurationProbeQueue.push(song);
     }
-    if (!hasSongAudio(song)) continue;
-    const key = songTypedKey(song);
-    if (!key || bgDurationQueuedKeys.has(key)) continue;
-    bgDurationQueuedKeys.add(key);
-    bgDurationProbeQueue.push(song);
   }
   if (hit) scheduleDurationUiPatch();
-  if (bgDurationProbeQueue.length > 0 && !bgDurationProbeRunning) void runBackgroundDurationProbeWorker();
+}
+
+/** Hands songs to the probe: those whose length is not known yet are measured in the background. */
+export function enqueueSongsForDurationProbe(songs: readonly Song[] | null | undefined): void {
+  if (!songs || songs.length === 0) return;
+  // A copy: the caller's list may change before the worker reaches it.
+  bgDurationIntake.push(songs.slice());
+  if (!bgDurationProbeRunning) void runBackgroundDurationProbeWorker();
 }
 
 /** Resolves once the worker is idle (tests). */
 export async function durationProbeIdle(): Promise<void> {
-  while (bgDurationProbeRunning || bgDurationProbeQueue.length > 0) await pause(20);
+  while (bgDurationProbeRunning || bgDurationProbeQueue.length > 0 || bgDurationIntake.length > 0) await pause(20);
 }

@@ -3,25 +3,27 @@
 
 import { state } from '../core/state';
 import type { Song } from '../core/records';
-import { isSongDurationKnown, isSongVideo } from '../core/records';
+import { isSongDurationKnown } from '../core/records';
 import { getSongDurationCacheKey } from '../core/keys';
 import { formatTime } from '../core/format';
 import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
 import { byId, setText } from '../core/page_elements';
 import { readStoredText, writeStoredText } from '../host/storage';
-import { storedMediaCatalog } from './media_restore';
 import { hooks } from '../core/hooks';
+import { cachedSongTypedKey, songsOfTypedKey } from './song_key_index';
 
 export const KNOWN_DURATIONS_STORAGE_KEY = 'qz_stage_media_durations_v1';
 export const MAX_KNOWN_DURATIONS = 6000;
 const SAVE_DELAY_MS = 600;
 const UI_PATCH_DELAY_MS = 220;
+const SAVE_RECHECK_WHILE_PLAYING_MS = 3000;
 
 /** Typed key → whole seconds (at least 1), in the order keys were first added. */
 export const knownMediaDurations = new Map<string, number>();
 
 let saveKnownDurationsTimer: ReturnType<typeof setTimeout> | null = null;
 let durationUiPatchTimer: ReturnType<typeof setTimeout> | null = null;
+let lengthsSaveTimer: ReturnType<typeof setTimeout> | null = null;
 
 const usableSeconds = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
@@ -42,9 +44,9 @@ export function loadKnownMediaDurations(): void {
   }
 }
 
-/** The typed key of a song: its title's clean key and its kind. */
+/** The typed key of a song: its title's clean key and its kind (kept with the song until either changes). */
 export function songTypedKey(song: Song): string {
-  return getSongDurationCacheKey(song.title, isSongVideo(song), false);
+  return cachedSongTypedKey(song);
 }
 
 /** The learnt length in whole seconds, or 0. */
@@ -98,15 +100,37 @@ export function harvestKnownDuration(song: Song): void {
     knownMediaDurations.set(key, Math.max(1, Math.ceil(Number(song.duration) || 0)));
 }
 
-function setLength(song: Song, key: string, seconds: number): boolean {
-  if (!song || songTypedKey(song) !== key) return false;
+function setLength(song: Song, seconds: number): boolean {
   if (song.duration === seconds && song.durationKnown === true) return false;
   song.duration = seconds;
   song.durationKnown = true;
   return true;
 }
 
-/** Records a measured length and gives it to every song of that title and kind. */
+/**
+ * Saves the playlists for lengths that saved songs learnt. Writing a large
+ * repertoire is long work, so it waits while a song plays: the lengths are
+ * kept in their own store meanwhile and given back to the songs at start.
+ */
+function saveLearntLengthsWhenIdle(): void {
+  if (lengthsSaveTimer !== null) return;
+  const attempt = () => {
+    if (state.isPlaying) {
+      lengthsSaveTimer = setTimeout(attempt, SAVE_RECHECK_WHILE_PLAYING_MS);
+      return;
+    }
+    lengthsSaveTimer = null;
+    savePlaylistsToStorage();
+  };
+  if (state.isPlaying) lengthsSaveTimer = setTimeout(attempt, SAVE_RECHECK_WHILE_PLAYING_MS);
+  else attempt();
+}
+
+/**
+ * Records a measured length and gives it to every song of that title and
+ * kind: the songs of its key only, found through the key index. Lengths that
+ * arrive together cause one playlist save and one patch of the screen.
+ */
 export function recordKnownSongDuration(
   titleOrKey: unknown,
   isVideo: boolean,
@@ -123,14 +147,11 @@ export function recordKnownSongDuration(
     knownMediaDurations.set(key, whole);
     saveKnownDurationsToStorage();
   }
-  for (const song of state.liveQueue?.songs ?? []) setLength(song, key, whole);
-  if (state.nowPlayingSong) setLength(state.nowPlayingSong, key, whole);
   let savedChanged = false;
-  for (const playlist of state.playlists ?? []) {
-    for (const song of playlist.songs ?? []) if (setLength(song, key, whole)) savedChanged = true;
-  }
-  for (const entry of storedMediaCatalog) setLength(entry, key, whole);
-  if (savedChanged) savePlaylistsToStorage();
+  for (const { song, saved } of songsOfTypedKey(key)) if (setLength(song, whole) && saved) savedChanged = true;
+  const playing = state.nowPlayingSong;
+  if (playing && cachedSongTypedKey(playing) === key) setLength(playing, whole);
+  if (savedChanged) saveLearntLengthsWhenIdle();
   scheduleDurationUiPatch();
 }
 

@@ -43,6 +43,7 @@ import type { MediaSaveTask } from './media_save_queue';
 import { getKnownSongDuration } from './durations';
 import { enqueueSongsForDurationProbe } from './duration_probe';
 import { hooks } from '../core/hooks';
+import { invalidateSongKeyIndex } from './song_key_index';
 
 export interface UploadTargetOption {
   createNew: boolean;
@@ -420,6 +421,8 @@ async function runImport(chosen: File[], target: UploadTargetOption | null): Pro
     }
   }
 
+  // Songs took kinds and extensions in place: the key index files them again.
+  invalidateSongKeyIndex();
   hooks.renderPlaylistTabs?.();
   hooks.renderSongList?.();
   if (!live) {

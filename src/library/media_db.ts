@@ -164,13 +164,42 @@ export function withMediaStoreTurn<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Every stored media record, in key order; null when the read fails. */
+/** Key ranges read side by side: the database reads them in parallel, each result is made in its own task. */
+const READ_RANGES = 4;
+/** Below this many records one read is as quick. */
+const MIN_RECORDS_PER_RANGE = 500;
+
+/**
+ * Every stored media record, in key order; null when the read fails. A large
+ * library is read as a few key ranges at once (after its keys, which are
+ * quick to read): the whole read takes less time, and no one task makes all
+ * of its thousands of records and file objects.
+ */
 export async function readAllMediaRecords(): Promise<StoredRecord[] | null> {
   const db = stageDb;
   if (!db) return null;
   try {
-    const tx = db.transaction(MEDIA_STORE, 'readonly');
-    return (await requestResult(tx.objectStore(MEDIA_STORE).getAll())) as StoredRecord[];
+    const keys = await requestResult(db.transaction(MEDIA_STORE, 'readonly').objectStore(MEDIA_STORE).getAllKeys());
+    const ranges = Math.min(READ_RANGES, Math.ceil(keys.length / MIN_RECORDS_PER_RANGE));
+    if (ranges <= 1) {
+      const tx = db.transaction(MEDIA_STORE, 'readonly');
+      return (await requestResult(tx.objectStore(MEDIA_STORE).getAll())) as StoredRecord[];
+    }
+    const size = Math.ceil(keys.length / ranges);
+    const parts = await Promise.all(
+      Array.from({ length: ranges }, (_, part) => {
+        const first = part * size;
+        const last = Math.min(keys.length, first + size) - 1;
+        // The last range is open above: a record written meanwhile is not missed.
+        const range =
+          part === ranges - 1 ? IDBKeyRange.lowerBound(keys[first]) : IDBKeyRange.bound(keys[first], keys[last]);
+        const tx = db.transaction(MEDIA_STORE, 'readonly');
+        return requestResult(tx.objectStore(MEDIA_STORE).getAll(range)) as Promise<StoredRecord[]>;
+      }),
+    );
+    const all: StoredRecord[] = [];
+    for (const part of parts) for (const record of part) all.push(record);
+    return all;
   } catch {
     return null;
   }
@@ -189,11 +218,9 @@ export async function readAppStateValue(key: string): Promise<unknown> {
   }
 }
 
-/**
- * Writes the playlist mirror (both records in one read-write transaction),
- * without waiting for it. Skipped when there is no database or no store.
- */
-export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
+let pendingMirror: { saved: unknown[]; entries: M3u8BackupEntry[] } | null = null;
+
+function writeMirror(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
   const db = stageDb;
   if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return;
   try {
@@ -205,6 +232,32 @@ export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8
   } catch (err) {
     console.warn('Almacenamiento local:', err);
   }
+}
+
+/**
+ * Writes the playlist mirror (both records in one read-write transaction),
+ * without waiting for it. Skipped when there is no database or no store.
+ * The copying of a large repertoire into the database is its own task, after
+ * the save that asked for it (several saves meanwhile write the last one
+ * once); a page being hidden or closed writes at once.
+ */
+export function mirrorPlaylistsToDb(savedPlaylists: unknown[], m3u8Entries: M3u8BackupEntry[]): void {
+  const db = stageDb;
+  if (!db || !db.objectStoreNames.contains(APP_STATE_STORE)) return;
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden) {
+    pendingMirror = null;
+    writeMirror(savedPlaylists, m3u8Entries);
+    return;
+  }
+  const waiting = pendingMirror !== null;
+  pendingMirror = { saved: savedPlaylists, entries: m3u8Entries };
+  if (waiting) return;
+  setTimeout(() => {
+    const next = pendingMirror;
+    pendingMirror = null;
+    if (next) writeMirror(next.saved, next.entries);
+  }, 0);
 }
 
 // --- one song's media ------------------------------------------------------------------

@@ -5,6 +5,7 @@
 import { buildCanonicalMediaId, getSongDurationCacheKey, sanitizeKey } from '../core/keys';
 import { isVideoRecord, storedCdgAsBlob, storedCdgSize } from './media_db';
 import type { MediaFileRecord, StoredCdg, StoredRecord } from './media_db';
+import { runInSlices, runToEnd } from '../core/yield_to_show';
 
 /** What linking takes from: a merged record, or media that a playlist song carries. */
 export interface MediaMatch {
@@ -55,11 +56,25 @@ export function recordToMatch(record: MediaFileRecord): MediaMatch {
   };
 }
 
+/** How many records or groups make one step of the grouping. */
+const RECORDS_PER_STEP = 64;
+
 /** Groups the records by typed key in order of first appearance and merges each group. */
 export function groupStoredMedia(records: readonly StoredRecord[]): GroupingResult {
+  return runToEnd(groupingSteps(records));
+}
+
+/** The same grouping in slices that give way to the show (a library of thousands of records). */
+export function groupStoredMediaInSlices(records: readonly StoredRecord[]): Promise<GroupingResult> {
+  return runInSlices(groupingSteps(records));
+}
+
+function* groupingSteps(records: readonly StoredRecord[]): Generator<void, GroupingResult> {
+  let count = 0;
   const order: StoredRecord[][] = [];
   const byKey = new Map<string, StoredRecord[]>();
   for (const record of records) {
+    if (++count % RECORDS_PER_STEP === 0) yield;
     if (!record || typeof record.songId !== 'string') continue;
     const clean = recordCleanKey(record);
     if (!clean) {
@@ -85,6 +100,7 @@ export function groupStoredMedia(records: readonly StoredRecord[]): GroupingResu
     rewrite: [],
   };
   for (const group of order) {
+    if (++count % RECORDS_PER_STEP === 0) yield;
     const first = group[0];
     const cleanKey = recordCleanKey(first);
     const video = isVideoRecord(first);

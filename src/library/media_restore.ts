@@ -18,9 +18,9 @@ import {
   UNMEASURED_DURATION,
   VIDEO_EXTENSIONS,
 } from '../core/records';
-import { getSongDurationCacheKey, sanitizeKey } from '../core/keys';
+import { getSongDurationCacheKey } from '../core/keys';
 import { getSavedActivePlaylist, savePlaylistsToStorage, syncLiveQueueFromSaved } from '../core/live_queue';
-import { copySongs } from '../core/copies';
+import { copySong } from '../core/copies';
 import { writeStoredText } from '../host/storage';
 import {
   compactDuplicateMediaRecordsInBackground,
@@ -31,10 +31,12 @@ import {
   storedCdgAsBlob,
 } from './media_db';
 import type { MediaFileRecord } from './media_db';
-import { groupStoredMedia, recordToMatch } from './media_grouping';
+import { groupStoredMediaInSlices, recordToMatch } from './media_grouping';
 import type { MediaMatch } from './media_grouping';
 import { applyKnownDurationToSong, getKnownSongDuration, harvestKnownDuration, songTypedKey } from './durations';
 import { enqueueSongsForDurationProbe } from './duration_probe';
+import { cleanKeyOfTitle, invalidateSongKeyIndex } from './song_key_index';
+import { ShowSlice } from '../core/yield_to_show';
 
 /** The library: one song per stored media item, in memory only. */
 export const storedMediaCatalog: Song[] = [];
@@ -80,6 +82,9 @@ export function catalogueEntryFor(record: MediaFileRecord, video: boolean): Song
 
 /** Gives a song the media of a match: kind and extension it lacks, its file or address, its CD+G source. */
 function takeMedia(song: Song, match: MediaMatch, withAddress: boolean): void {
+  // Kind, extension and file decide the song's typed key: the key index files it again.
+  if ((!song.mediaType && match.mediaType) || (!song.fileExt && match.fileExt) || (!song.audioBlob && match.audioBlob))
+    invalidateSongKeyIndex();
   if (!song.mediaType && match.mediaType) song.mediaType = match.mediaType;
   if (!song.fileExt && match.fileExt) song.fileExt = match.fileExt;
   if (!song.audioBlob && match.audioBlob) song.audioBlob = match.audioBlob;
@@ -103,46 +108,73 @@ function songToMatch(song: Song, video: boolean, fileExt: string | null): MediaM
   };
 }
 
+/**
+ * The start's restore, in steps that give way to the show: reading the
+ * records page by page, grouping, building the library and linking the saved
+ * songs each run in short slices. The library and the saved songs change in
+ * one step at the end of each stage, so nothing sees half a library.
+ */
 export async function restoreAllMediaFromDB(): Promise<void> {
   try {
     if (!stageDb) return;
 
-    // A store that lost its playlists takes them from the database's copy.
-    try {
-      const backup = await readAppStateValue(PLAYLISTS_BACKUP_KEY);
-      if (Array.isArray(backup) && backup.length > 0 && savedPlaylistsHoldNoSong()) {
-        state.playlists = backup as Playlist[];
-        writeStoredText(PLAYLISTS_STORAGE_KEY, JSON.stringify(backup));
+    // A store that lost its playlists takes them from the database's copy
+    // (read only then: the copy of a large repertoire is long to read).
+    if (savedPlaylistsHoldNoSong()) {
+      try {
+        const backup = await readAppStateValue(PLAYLISTS_BACKUP_KEY);
+        if (Array.isArray(backup) && backup.length > 0 && savedPlaylistsHoldNoSong()) {
+          state.playlists = backup as Playlist[];
+          writeStoredText(PLAYLISTS_STORAGE_KEY, JSON.stringify(backup));
+        }
+      } catch {
+        // The playlists stay as they were.
       }
-    } catch {
-      // The playlists stay as they were.
     }
 
     const records = await readAllMediaRecords();
     if (!records) return;
 
-    for (const song of allSavedSongs()) harvestKnownDuration(song);
-
-    const grouping = groupStoredMedia(records);
-    storedMediaCatalog.length = 0;
-    for (const { record, video } of grouping.groups) {
-      if (record.title) storedMediaCatalog.push(catalogueEntryFor(record, video));
-    }
+    const slice = new ShowSlice();
+    let step = 0;
+    const stepDone = () => (++step & 63) === 0 && slice.due();
 
     for (const song of allSavedSongs()) {
+      harvestKnownDuration(song);
+      if (stepDone()) await slice.maybeYield();
+    }
+
+    const grouping = await groupStoredMediaInSlices(records);
+    const entries: Song[] = [];
+    for (const { record, video } of grouping.groups) {
+      if (record.title) entries.push(catalogueEntryFor(record, video));
+      if (stepDone()) await slice.maybeYield();
+    }
+    storedMediaCatalog.length = 0;
+    for (const entry of entries) storedMediaCatalog.push(entry);
+
+    for (const song of allSavedSongs()) {
+      if (stepDone()) await slice.maybeYield();
       if (!song) continue;
       const found =
         (typeof song.id === 'string' && grouping.idMap.get(song.id)) ||
         grouping.typedNameMap.get(songTypedKey(song)) ||
-        grouping.nameMap.get(sanitizeKey(song.title));
+        grouping.nameMap.get(cleanKeyOfTitle(song.title));
       if (found) takeMedia(song, found, false);
       applyKnownDurationToSong(song);
     }
 
     const first = state.playlists?.[0];
     if (savedPlaylistsHoldNoSong() && storedMediaCatalog.length > 0 && first) {
-      first.songs = copySongs(storedMediaCatalog);
-      savePlaylistsToStorage();
+      const seeded: Song[] = [];
+      for (const entry of storedMediaCatalog) {
+        seeded.push(copySong(entry));
+        if (stepDone()) await slice.maybeYield();
+      }
+      if (savedPlaylistsHoldNoSong() && (state.playlists?.[0] ?? null) === first) {
+        first.songs = seeded;
+        savePlaylistsToStorage();
+      }
     }
 
     syncLiveQueueFromSaved(getSavedActivePlaylist());
@@ -171,7 +203,7 @@ export function appendPlaylistsToMediaMaps(
 ): void {
   for (const song of allSavedSongs()) {
     if (!song) continue;
-    const clean = sanitizeKey(song.title);
+    const clean = cleanKeyOfTitle(song.title);
     if (!clean) continue;
     const typed = songTypedKey(song);
     if (typedNameMap.has(typed)) continue;
@@ -183,17 +215,19 @@ export function appendPlaylistsToMediaMaps(
   }
 }
 
-/** Links each song to a match; the number that then hold audio or CD+G. */
-// eslint-disable-next-line @typescript-eslint/require-await -- callers await it, so the linking may run in slices
+/** Links each song to a match, in slices that give way to the show; the number that then hold audio or CD+G. */
 export async function linkSongsAgainstMediaMaps(
   songs: readonly Song[],
   typedNameMap: Map<string, MediaMatch>,
   nameMap: Map<string, MediaMatch>,
 ): Promise<number> {
+  const slice = new ShowSlice();
   let count = 0;
-  for (const song of songs) {
+  for (let i = 0; i < songs.length; i++) {
+    if ((i & 63) === 63) await slice.maybeYield();
+    const song = songs[i];
     if (!song) continue;
-    const match = typedNameMap.get(songTypedKey(song)) ?? nameMap.get(sanitizeKey(song.title));
+    const match = typedNameMap.get(songTypedKey(song)) ?? nameMap.get(cleanKeyOfTitle(song.title));
     if (!match) continue;
     takeMedia(song, match, true);
     if (hasSongAudio(song) || hasSongCdg(song)) count++;
@@ -207,9 +241,13 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
   try {
     const typedNameMap = new Map<string, MediaMatch>();
     const nameMap = new Map<string, MediaMatch>();
+    const slice = new ShowSlice();
     if (mediaDbRestored || !stageDb) {
-      for (const entry of storedMediaCatalog) {
-        const clean = sanitizeKey(entry.title);
+      const entries = storedMediaCatalog.slice();
+      for (let i = 0; i < entries.length; i++) {
+        if ((i & 63) === 63) await slice.maybeYield();
+        const entry = entries[i];
+        const clean = cleanKeyOfTitle(entry.title);
         if (!entry.title || !clean) continue;
         const video = isSongVideo(entry);
         const match = songToMatch(entry, video, entry.fileExt ?? null);
@@ -221,7 +259,9 @@ export async function autoLinkSongsFromStoredMedia(songs: readonly Song[] | null
       const records = await readAllMediaRecords();
       if (!records) return 0;
       for (const song of allSavedSongs()) harvestKnownDuration(song);
-      for (const record of records) {
+      for (let i = 0; i < records.length; i++) {
+        if ((i & 63) === 63) await slice.maybeYield();
+        const record = records[i];
         if (!record?.cleanKey) continue;
         const video =
           record.mediaType === 'video' || VIDEO_EXTENSIONS.includes(String(record.fileExt ?? '').toLowerCase());

@@ -41,6 +41,31 @@ async function readRange(file: Blob, start: number, end: number): Promise<DataVi
   return new DataView(bytes);
 }
 
+/** Bytes read around each local header: the headers of small entries that follow come from memory. */
+const LOCAL_WINDOW_BYTES = 256 * 1024;
+
+/**
+ * Reads the local headers through a window of the archive: an archive of
+ * thousands of small songs is read in a few hundred reads, not one per entry.
+ */
+class LocalHeaderReader {
+  private start = 0;
+  private bytes: DataView | null = null;
+
+  constructor(private readonly archive: Blob) {}
+
+  /** `length` bytes at `start`; the caller has checked that they lie inside the archive. */
+  async read(start: number, length: number): Promise<DataView> {
+    const held = this.bytes;
+    if (held && start >= this.start && start + length <= this.start + held.byteLength)
+      return new DataView(held.buffer, held.byteOffset + (start - this.start), length);
+    const end = Math.min(this.archive.size, start + Math.max(length, LOCAL_WINDOW_BYTES));
+    this.bytes = await readRange(this.archive, start, end);
+    this.start = start;
+    return new DataView(this.bytes.buffer, this.bytes.byteOffset, Math.min(length, this.bytes.byteLength));
+  }
+}
+
 interface CentralEntry {
   name: string;
   method: number;
@@ -112,6 +137,7 @@ export async function extractMediaFilesFromZipDetailed(archive: Blob): Promise<Z
       entries.push({ name, method, compressedSize, uncompressedSize, localOffset });
     }
 
+    const locals = new LocalHeaderReader(archive);
     for (const entry of entries) {
       if (entry.name.endsWith('/')) continue;
       const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
@@ -127,7 +153,7 @@ export async function extractMediaFilesFromZipDetailed(archive: Blob): Promise<Z
         continue;
       }
       if (entry.localOffset + LOCAL_FIXED > size) continue;
-      const local = await readRange(archive, entry.localOffset, entry.localOffset + LOCAL_FIXED);
+      const local = await locals.read(entry.localOffset, LOCAL_FIXED);
       if (local.getUint32(0, true) !== LOCAL_SIGNATURE) continue;
       const dataStart = entry.localOffset + LOCAL_FIXED + local.getUint16(26, true) + local.getUint16(28, true);
       const dataEnd = dataStart + entry.compressedSize;

@@ -13,10 +13,16 @@ function durationText(song: Song): string {
   return typeof d === 'number' && Number.isFinite(d) && d !== 0 ? String(d) : String(UNMEASURED_DURATION);
 }
 
+/** A title as the file part of a path: a "/" or "\\" in it would read back as a folder. */
+export function titleAsFileBase(title: unknown): string {
+  return oneLine(title).replace(/[/\\]/g, '_');
+}
+
 function pathLine(song: Song): string {
-  if (song.localRelPath) return oneLine(song.localRelPath);
   const ext = song.fileExt || (isSongVideo(song) ? 'mp4' : 'mp3');
-  return `${oneLine(song.title)}.${oneLine(ext)}`;
+  const path = song.localRelPath ? oneLine(song.localRelPath) : `${titleAsFileBase(song.title)}.${oneLine(ext)}`;
+  // A path line that begins with "#" would read back as a comment.
+  return path.trimStart().startsWith('#') ? `./${path}` : path;
 }
 
 /** The playlist as M3U8 text; "#EXTM3U" alone for no playlist. Never fails. */

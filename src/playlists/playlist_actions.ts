@@ -25,6 +25,7 @@ import { clearSongListSearch, renderPlaylistTabs, renderSongList } from './song_
 import { renderPlaylistManagerCards } from './manager';
 import { openQuickBuilderModal, quickBuilderSelection, renderQuickBuilderSongs } from './quick_builder';
 import { moveSongToPosition } from './queue_edits';
+import { rememberHostPlaylistFile } from './m3u8_files';
 import { linkedFolderState, saveM3u8IntoLinkedFolder } from '../library/linked_folder';
 
 /** Makes a saved playlist the list on screen, optionally playing its first song. */
@@ -129,6 +130,7 @@ export function saveCurrentPlaylistChangesExplicitly(): void {
     saveM3u8IntoLinkedFolder(fileName, content).catch(() => {});
   } else if (isAndroidHost()) {
     callHost('saveM3u8Internal', fileName, content);
+    rememberHostPlaylistFile(fileName);
   }
   showToast(`✅ Lista "${target.name}" guardada y actualizada (${target.songs.length} canciones).`);
 }

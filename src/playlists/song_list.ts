@@ -16,7 +16,7 @@ import { pausePlayback, togglePlayPause } from '../core/player/transport';
 import { queueSongAsNext, switchActivePlaylist } from './playlist_actions';
 import { hooks } from '../core/hooks';
 import { moveSongToPosition, removeSongFromCurrentPlaylist } from './queue_edits';
-import { dragState, endPendingListGesture, installListDragHandlers } from './list_drag';
+import { endPendingListGesture, installListDragHandlers, restoreDragMarks, songDragState } from './list_drag';
 import { openPlaylistManagerModal } from './manager';
 import { openQuickBuilderModal } from './quick_builder';
 
@@ -211,6 +211,12 @@ function fillWindow(container: HTMLElement, view: ListView, first: number, last:
   area.top.style.height = `${first * SONG_ROW_HEIGHT_PX}px`;
   area.bottom.style.height = `${Math.max(0, view.shown.length - 1 - last) * SONG_ROW_HEIGHT_PX}px`;
   area.rows.innerHTML = windowMarkup(view, first, last);
+  restoreDragMarks(container);
+}
+
+/** The queue indices the list shows, in order (all of them without a search). */
+export function shownSongIndices(): readonly number[] {
+  return listView?.shown ?? [];
 }
 
 /** On scroll: lays out the rows that came near the visible part. */
@@ -297,8 +303,8 @@ export function renderSongList(): void {
 // --- taps -------------------------------------------------------------------
 
 function onListTap(event: Event): void {
-  if (dragState.justDragged) {
-    dragState.justDragged = false;
+  if (songDragState.justDragged) {
+    songDragState.justDragged = false;
     event.preventDefault();
     event.stopImmediatePropagation();
     return;

@@ -7,6 +7,9 @@
 import { state } from '../core/state';
 import { byId } from '../core/page_elements';
 import { closeSidebar } from './sidebar';
+import { cancelConfirmModal, closeMergeModal, closePlaylistManagerModal } from '../playlists/manager';
+import { closeQuickBuilderModal } from '../playlists/quick_builder';
+import { closeTuningPopover } from '../stage_audio/tuning_popover';
 import { toggleCdgExpansion, toggleStageMode } from './stage_view';
 import { closeUploadAssistantModal } from './upload_assistant';
 import { closeMobileShowSheet } from './show_sheet';
@@ -42,15 +45,15 @@ function elementLayer(id: string, closeOp?: string, close?: () => void): BackLay
 /** The layers in the order Back closes them. */
 export const BACK_LAYERS: readonly BackLayer[] = [
   elementLayer('mobileShowSettingsSheet', undefined, closeMobileShowSheet),
-  elementLayer('stageTuningPopover'),
+  elementLayer('stageTuningPopover', undefined, closeTuningPopover),
   elementLayer('volumePopover', undefined, hideVolumePopover),
   elementLayer('transportMorePopover', undefined, hideTransportMorePopover),
   elementLayer('pedalConfigModal'),
-  elementLayer('playlistManagerModal', 'closePlaylistManagerModal'),
+  elementLayer('playlistManagerModal', undefined, closePlaylistManagerModal),
   elementLayer('uploadAssistantModal', undefined, closeUploadAssistantModal),
-  elementLayer('quickBuilderModal', 'closeQuickBuilderModal'),
-  elementLayer('confirmDeleteModal'),
-  elementLayer('mergeModal'),
+  elementLayer('quickBuilderModal', undefined, closeQuickBuilderModal),
+  elementLayer('confirmDeleteModal', undefined, cancelConfirmModal),
+  elementLayer('mergeModal', undefined, closeMergeModal),
   {
     isOpen: () =>
       state.isSidebarOpen && (window.innerWidth < WIDE_WINDOW_PX || state.isCdgExpanded || state.isStageFullscreen),

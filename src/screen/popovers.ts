@@ -5,6 +5,7 @@
 
 import { byId } from '../core/page_elements';
 import { callPublished } from './published_ops';
+import { openAppUpdateModal } from '../updater/updater';
 
 /** Size assumed for a popover not laid out yet. */
 const FALLBACK_WIDTH_PX = 208;
@@ -140,7 +141,7 @@ export function wirePopovers(): void {
     button?.addEventListener('click', (event) => toggleTransportMorePopover(event, button));
   }
   byId('menuCheckUpdateBtn')?.addEventListener('click', () => {
-    if (!callPublished('openAppUpdateModal', true)) hideTransportMorePopover();
+    openAppUpdateModal(true);
   });
   byId('menuDiagnosticBtn')?.addEventListener('click', () => {
     hideTransportMorePopover();

@@ -9,6 +9,8 @@ import { crossfadeSecondsShown, setCrossfadeSeconds, setDurationSelect } from '.
 import { applyOrientationLockPref, setPhoneModePref } from './phone_mode';
 import { setPlaylistLayoutMode } from './sidebar';
 import { callPublished } from './published_ops';
+import { updateDualScreenTvBtnUI } from '../core/player/tv_controls';
+import { openAppUpdateModal } from '../updater/updater';
 
 const SHEET_ID = 'mobileShowSettingsSheet';
 
@@ -72,7 +74,7 @@ function writeSheet(): void {
       button?.setAttribute('aria-pressed', String(value === current));
     }
   }
-  if (!callPublished('updateDualScreenTvBtnUI')) setText('mobileSheetTvStatus', state.tvOutputActive ? 'ON' : 'OFF');
+  updateDualScreenTvBtnUI();
 }
 
 export function isMobileShowSheetOpen(): boolean {
@@ -129,16 +131,14 @@ export function wireMobileShowSheet(): void {
     closeMobileShowSheet();
     if (!callPublished('openPedalConfigModal')) byId('openPedalConfigBtn')?.click();
   });
-  onClick('mobileSheetTvBtn', () => {
-    closeMobileShowSheet();
-    callPublished('toggleDualScreenTvOutput');
-  });
+  // The TV output itself is toggled by the second screen's own handler on this button.
+  onClick('mobileSheetTvBtn', closeMobileShowSheet);
   for (const [mode, id] of Object.entries(CHOICE_GROUPS[0].buttons)) onClick(id, () => setPlaylistLayoutMode(mode));
   for (const [pref, id] of Object.entries(CHOICE_GROUPS[1].buttons)) onClick(id, () => setPhoneModePref(pref));
   for (const [pref, id] of Object.entries(CHOICE_GROUPS[2].buttons)) onClick(id, () => applyOrientationLockPref(pref));
   onClick('mobileSheetUpdateBtn', () => {
     closeMobileShowSheet();
-    callPublished('openAppUpdateModal', true);
+    openAppUpdateModal(true);
   });
   onClick('mobileSheetDiagnosticBtn', () => {
     closeMobileShowSheet();

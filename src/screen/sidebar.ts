@@ -14,7 +14,7 @@ import { isSongVideo } from '../core/records';
 import { getEffectiveCdgTime } from '../core/media_sources';
 import { cdgEngine } from '../cdg/engine';
 import { renderSongList } from '../playlists/song_list';
-import { callPublished } from './published_ops';
+import { switchSidebarTab } from '../library/folder_explorer';
 
 const LAYOUTS: readonly PlaylistLayoutMode[] = ['split', 'push', 'glass'];
 const LAYOUT_MARKS = LAYOUTS.map((mode) => `layout-${mode}`);
@@ -167,12 +167,12 @@ function activeTab(): 'playlists' | 'folder' {
 /** The dock's "Listas": back to the playlists tab, or closes the list showing it. */
 export function onMobilePlaylistBtn(): void {
   if (state.isSidebarOpen && activeTab() === 'folder') {
-    callPublished('switchSidebarTab', 'playlists');
+    switchSidebarTab('playlists');
     renderSongList();
   } else if (state.isSidebarOpen) {
     closeSidebar();
   } else {
-    callPublished('switchSidebarTab', 'playlists');
+    switchSidebarTab('playlists');
     openSidebar();
     renderSongList();
   }
@@ -184,7 +184,7 @@ export function onMobileFolderBtn(): void {
     closeSidebar();
     return;
   }
-  callPublished('switchSidebarTab', 'folder');
+  switchSidebarTab('folder');
   if (!state.isSidebarOpen) openSidebar();
 }
 

@@ -11,7 +11,7 @@ import { requestScreenWakeLock } from '../core/wake_lock';
 import { loadSong } from '../core/player/song_loading';
 import { startCdgRenderLoop } from '../core/player/render_loop';
 import { wireSecondScreenControls } from '../core/player/tv_controls';
-import { updateSavePlaylistBtnUI } from '../core/live_queue';
+import { getActivePlaylist, getSavedActivePlaylist, updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
 import { byId } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
@@ -30,7 +30,9 @@ import { initStageDB } from '../library/media_db';
 import { restoreAllMediaFromDB } from '../library/media_restore';
 import { initLinkedFolderSupport } from '../library/linked_folder';
 import { wireFolderExplorerControls } from '../library/folder_explorer';
-import { syncAndroidDownloadsM3u8Folder } from '../playlists/m3u8_files';
+import { syncAndroidDownloadsM3u8Folder, wirePlaylistFileControls } from '../playlists/m3u8_files';
+import { wireDeleteAndConfirm, wireMergeModal, wirePlaylistManager } from '../playlists/manager';
+import { wireQuickBuilder } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList, wireSongListSearch } from '../playlists/song_list';
 import { applyCdgZoomAndFit, setViewMode } from '../core/player/stage_display';
 import { wireStageGestures, wireStageModeButtons, wireStageViewControls } from './stage_view';
@@ -60,6 +62,7 @@ import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop
 import { syncPedalModalSelects, wirePedalConfigModal } from './pedal_modal';
 import { startShowTimerTicker, wireShowTimerControls } from './clock';
 import { wireKeyboardAndPedalKeys } from './keyboard';
+import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -96,8 +99,22 @@ export async function runStartupWaits(waits: readonly StartupWait[], guardMs = S
   }
 }
 
+/**
+ * A repertoire the saved playlists already hold is listed before its media
+ * are read back: reading thousands of stored files takes about a second, and
+ * the songs are linked to them in place once it is done (the list is drawn
+ * again then). A first start, whose list is made from the library, waits.
+ */
+function listSavedSongsBeforeMedia(): void {
+  if (!getSavedActivePlaylist()?.songs?.length) return;
+  getActivePlaylist();
+  renderPlaylistTabs();
+  renderSongList();
+}
+
 export const STARTUP_WAITS: readonly StartupWait[] = [
   { name: 'initStageDB', run: initStageDB },
+  { name: 'listSavedSongsBeforeMedia', run: listSavedSongsBeforeMedia },
   { name: 'restoreAllMediaFromDB', run: restoreAllMediaFromDB },
   { name: 'initLinkedFolderSupport', run: initLinkedFolderSupport },
   { name: 'syncAndroidDownloadsM3u8Folder', run: syncAndroidDownloadsM3u8Folder },
@@ -162,6 +179,8 @@ export function refreshAllSettingsUI(): void {
   StagePitchEngine.refreshAllDecksAudioProcessing().catch((err) =>
     console.warn('Ajustes: no se pudo aplicar el procesado de audio:', err),
   );
+  // 10. The key displays, for a restored cache of detected keys.
+  StageKeyDetector.updateInfoUI();
 }
 
 /** Runs one start-up step; a failing step is logged and the next ones still run. */
@@ -239,16 +258,21 @@ export async function handlePageLoad(): Promise<void> {
   // 21. Song-list search.
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
+  step('playlist manager', wirePlaylistManager);
   step('queue buttons', () => {
     onClick('managerClearCurrentBtn', clearPlaylistKeepPlaying);
     onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);
     onClick('clearCurrentPlaylistBtn', clearPlaylistKeepPlaying);
   });
-  // 24–25. Playlist screens and M3U8 files: with their Parts.
+  // 24–25. New, edit and delete playlist with the confirm modal; the M3U8 export and file picker.
+  step('delete and confirm', wireDeleteAndConfirm);
+  step('playlist files', wirePlaylistFileControls);
   // 26–27. The upload assistant, the import's file pickers and the two single .cdg pickers.
   step('upload', wireUploadControls);
   step('single cdg', wireSingleCdgInputs);
-  // 28. Merge and quick builder: with their Parts.
+  // 28. Merge modal and quick builder.
+  step('merge', wireMergeModal);
+  step('quick builder', wireQuickBuilder);
   // 29. The offline cache: registered in the built app, removed inside a native shell.
   step('offline cache', registerOfflineCache);
   // 30. Manual fade and talkover buttons; the stage lock toggle.
@@ -257,8 +281,13 @@ export async function handlePageLoad(): Promise<void> {
   // 31. Pads console, first part: with its Part.
   // 32. The volume popover and the more menu.
   step('popovers', wirePopovers);
-  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here).
+  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here); the key
+  // re-detection button of the pad settings, and its displays once.
   step('auto-continue', wireAutoContinueToggle);
+  step('key detection', () => {
+    onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
+    StageKeyDetector.updateInfoUI();
+  });
   // 34. The pedal configuration modal and its lists as stored.
   step('pedal modal', wirePedalConfigModal);
   // 35. The clock and the show timer's ticker, after a first redraw.

@@ -111,9 +111,13 @@ test('a PC folder: browse, play with graphics, search, add to a saved list and s
   await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
   await expect(page.locator('#currentSongTitle')).toHaveText('Uno');
 
-  // The playlist file: the reader is not there yet, and the user is told so.
+  // The playlist file opens as a saved list on screen; the song in the player keeps sounding.
   await rows(page, 'playlist').click();
-  await expect(toast(page)).toHaveText('No se pudo abrir la lista .M3U8.');
+  await expect(toast(page)).toHaveText(
+    '📋 Lista "Lista" abierta y preparada en pantalla (1 temas). La canción actual sigue sonando.',
+  );
+  await expect(page.locator('#sidebarPlaylistsView')).toBeVisible();
+  await page.locator('#sidebarTabFolderBtn').click();
 
   // A search finds a track in another subfolder; a title with markup stays text.
   await page.locator('#folderSearchInput').fill('lejano');

@@ -59,7 +59,11 @@ test('the popover tunes the song from the song bar and the stage, and the tuning
 }) => {
   appServer.put('/fixtures/gen/tuning30.wav', wav({ seconds: 30, hz: 330, sampleRate: SR }), 'audio/wav');
   const lists = show(`${appServer.url}/fixtures/gen/tuning30.wav`);
-  await openApp(page, { path: '/harness/app.html', initScripts: [seededShow(lists, 'show')] });
+  // The song's key as detected earlier: the key detector would read the test tone alone as E.
+  const detectedEarlier = {
+    content: `localStorage.setItem('qz_detected_keys_v1', '{"amor eterno":{"key":"Am","confidence":0.9,"at":1}}');`,
+  };
+  await openApp(page, { path: '/harness/app.html', initScripts: [seededShow(lists, 'show'), detectedEarlier] });
   await expect(page.locator('#currentSongTitle')).toHaveText('Amor Eterno');
   await expect(page.locator('#stageTuningBadgeText')).toHaveText('Tono / Sync');
   await expect(page.locator('#currentSongKey')).toHaveText('Tono: Am');
@@ -323,7 +327,8 @@ test('an A/B loop marked while the song plays holds for several passes, releases
       let passes = 0;
       let highest = 0;
       let lowestAfterJump = Infinity;
-      const until = performance.now() + 4500;
+      // Long enough for two passes however long the marked span came out.
+      const until = performance.now() + Math.max(4500, (b - a) * 2600);
       while (performance.now() < until) {
         await new Promise((r) => requestAnimationFrame(r));
         const t = deck.currentTime;

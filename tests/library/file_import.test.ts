@@ -85,7 +85,10 @@ describe('pairing', () => {
   it('sends a lone playlist file to the playlist import, and imports a playlist file chosen with songs as nothing', async () => {
     setUpPlayer([playlist('a', [])]);
     await handleFilesUpload([file('lista.m3u8')], { createNew: false });
-    expect(lastToast()).toBe('Error al leer el archivo de lista.');
+    // The file's one line names one song; no folder can link it yet.
+    expect(lastToast()).toBe('Lista "lista" abierta (1 temas). Carga tu carpeta de audio para activarlas.');
+    // That list is now on screen: the next import starts from a fresh one.
+    setUpPlayer([playlist('a', [])]);
     await handleFilesUpload([file('lista.m3u8'), file('a.mp3')], { createNew: false });
     expect(queueTitles()).toEqual(['a']);
   });

@@ -50,3 +50,17 @@ export function wav({ seconds, hz = 440, sampleRate = 8000, channels = 1, amplit
 export function silenceWav(seconds: number, sampleRate = 8000): Uint8Array {
   return wav({ seconds, sampleRate, amplitude: 0 });
 }
+
+/** A mono PCM 16-bit WAV file of the given samples (clipped to ±1), e.g. a generated chord sequence. */
+export function pcmWav(samples: Float32Array, sampleRate: number): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES + samples.length * 2);
+  out.set(wav({ seconds: 0, sampleRate }).subarray(0, HEADER_BYTES));
+  const view = new DataView(out.buffer);
+  view.setUint32(4, 36 + samples.length * 2, true);
+  view.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.max(-1, Math.min(1, samples[i]));
+    view.setInt16(HEADER_BYTES + i * 2, Math.round(v * 32767), true);
+  }
+  return out;
+}

@@ -69,11 +69,44 @@ export interface TestServer {
    * root, or absolute) or bytes. Type defaults from the file's or the uri's extension.
    */
   addStreamFile(uri: string, fileOrBytes: string | Uint8Array, contentType?: string): void;
+  /** Makes `/stream?uri=<uri>` misbehave as a real server may (see `StreamBehaviour`). */
+  setStreamBehaviour(uri: string, behaviour: StreamBehaviour | null): void;
+  /** What each misbehaving stream answer sent, in order. */
+  readonly streamDeliveries: StreamDelivery[];
   /**
    * Answers `method` on `path` (without query; matched exactly) with `answer`,
    * before any file, stream or memory entry; null removes the script.
    */
   answer(method: string, path: string, answer: ScriptedAnswer | null): void;
+}
+
+/** How a stream answer misbehaves; the body is the registered file, or `totalBytes` of zeros. */
+export interface StreamBehaviour {
+  /** Answer with this status and a short text body. */
+  status?: number;
+  /** Send the body chunked, without Content-Length (the GET answer). */
+  omitLength?: boolean;
+  /** The Content-Length announced to HEAD (default: the real size; null for none). */
+  headLength?: number | null;
+  /** A body of this many zero bytes instead of the registered file. */
+  totalBytes?: number;
+  /** Size of each chunk written. Default 64 KiB. */
+  chunkBytes?: number;
+  /** HEAD never answers. */
+  stallHead?: boolean;
+  /** GET sends its headers and this many bytes, then nothing more. */
+  stallAfterBytes?: number;
+}
+
+export interface StreamDelivery {
+  uri: string;
+  method: string;
+  /** Body bytes written to the connection. */
+  bytesSent: number;
+  /** The whole body was sent. */
+  finished: boolean;
+  /** The client closed the connection before the body was finished. */
+  closedEarly: boolean;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -212,6 +245,66 @@ function sendResource(req: IncomingMessage, res: ServerResponse, r: Resource): v
   }
 }
 
+/** Writes a stream answer as `behaviour` says, noting what reached the connection. */
+function sendMisbehaving(
+  req: IncomingMessage,
+  res: ServerResponse,
+  behaviour: StreamBehaviour,
+  body: Uint8Array | number,
+  delivery: StreamDelivery,
+): void {
+  // A count stands for that many zero bytes, written from one small buffer.
+  const size = typeof body === 'number' ? body : body.byteLength;
+  const zeros = typeof body === 'number' ? new Uint8Array(Math.min(body, 1024 * 1024)) : null;
+  res.on('close', () => {
+    if (!delivery.finished) delivery.closedEarly = true;
+  });
+  if (behaviour.status !== undefined) {
+    sendStatus(res, behaviour.status, 'Scripted Failure');
+    delivery.finished = true;
+    return;
+  }
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': 'audio/mpeg',
+    'Cache-Control': 'no-store',
+  };
+  if (req.method === 'HEAD') {
+    if (behaviour.stallHead) return;
+    const announced = behaviour.headLength === undefined ? size : behaviour.headLength;
+    if (announced !== null) headers['Content-Length'] = String(announced);
+    res.writeHead(200, headers);
+    delivery.finished = true;
+    res.end();
+    return;
+  }
+  if (!behaviour.omitLength) headers['Content-Length'] = String(size);
+  res.writeHead(200, headers);
+  res.flushHeaders();
+  const chunk = Math.min(behaviour.chunkBytes ?? 64 * 1024, zeros?.byteLength ?? Infinity);
+  const stopAt = behaviour.stallAfterBytes ?? Infinity;
+  const writeMore = (): void => {
+    while (delivery.bytesSent < size && !res.destroyed) {
+      if (delivery.bytesSent >= stopAt) return; // stalls: sends nothing more, keeps the connection
+      const end = Math.min(size, delivery.bytesSent + chunk, stopAt);
+      const part =
+        typeof body === 'number'
+          ? zeros!.subarray(0, end - delivery.bytesSent)
+          : body.subarray(delivery.bytesSent, end);
+      delivery.bytesSent = end;
+      if (!res.write(part)) {
+        res.once('drain', writeMore);
+        return;
+      }
+    }
+    if (!res.destroyed && delivery.bytesSent >= size) {
+      delivery.finished = true;
+      res.end();
+    }
+  };
+  writeMore();
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   // Longest prefix first, so '/harness/' wins over '/'.
   const mounts = Object.entries(options.mounts ?? {})
@@ -219,6 +312,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     .sort((a, b) => b.prefix.length - a.prefix.length);
   const memory = new Map<string, Resource>();
   const streamFiles = new Map<string, { source: string | Uint8Array; contentType: string }>();
+  const streamBehaviours = new Map<string, StreamBehaviour>();
+  const streamDeliveries: StreamDelivery[] = [];
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedAnswer>();
   let streamToken = options.streamToken ?? randomBytes(12).toString('hex');
@@ -305,6 +400,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const raw = req.url ?? '/';
     const url = new URL(raw.startsWith('/') ? `http://test.invalid${raw}` : raw, 'http://test.invalid');
     if (url.pathname === '/stream') {
+      const behaviour = streamBehaviours.get(url.searchParams.get('uri') ?? '');
+      if (behaviour && url.searchParams.get('t') === streamToken) {
+        const found = await lookupStream(url);
+        const body =
+          behaviour.totalBytes !== undefined
+            ? behaviour.totalBytes
+            : typeof found === 'number'
+              ? new Uint8Array(0)
+              : found.body.kind === 'bytes'
+                ? found.body.bytes
+                : new Uint8Array(await fs.readFile(found.body.path));
+        const delivery: StreamDelivery = {
+          uri: url.searchParams.get('uri') ?? '',
+          method,
+          bytesSent: 0,
+          finished: false,
+          closedEarly: false,
+        };
+        streamDeliveries.push(delivery);
+        sendMisbehaving(req, res, behaviour, body, delivery);
+        return;
+      }
       const found = await lookupStream(url);
       if (typeof found === 'number')
         sendStatus(res, found, found === 403 ? 'Forbidden' : found === 400 ? 'Bad Request' : 'Not Found');
@@ -363,6 +480,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         size: data.byteLength,
         contentType: contentType ?? contentTypeFor(path),
       });
+    },
+    streamDeliveries,
+    setStreamBehaviour(uri, behaviour) {
+      if (behaviour) streamBehaviours.set(uri, behaviour);
+      else streamBehaviours.delete(uri);
     },
     setStreamToken(token) {
       streamToken = token;

@@ -36,7 +36,13 @@ import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
 import * as showClock from '../../../src/screen/clock';
+import * as keyDetector from '../../../src/stage_audio/key_detector';
+import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
 import { objectUrlCounts } from '../../../src/core/object_urls';
+import * as listDrag from '../../../src/playlists/list_drag';
+import * as quickBuilder from '../../../src/playlists/quick_builder';
+import * as manager from '../../../src/playlists/manager';
+import * as m3u8Files from '../../../src/playlists/m3u8_files';
 import * as tvOutput from '../../../src/core/player/tv_output';
 import * as tvFrames from '../../../src/core/player/tv_frames';
 import * as tvControls from '../../../src/core/player/tv_controls';
@@ -79,7 +85,13 @@ const appHarness = {
   eqControls,
   liveLoop,
   showClock,
+  keyDetector,
+  keyAnalysis,
   objectUrlCounts,
+  listDrag,
+  quickBuilder,
+  manager,
+  m3u8Files,
   tvOutput,
   tvFrames,
   tvControls,

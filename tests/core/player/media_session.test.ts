@@ -131,11 +131,11 @@ describe('the lock-screen update', () => {
   });
 
   it('reads the key the detector knows for the title', () => {
-    StageKeyDetector.cache.uno = { key: 'F#m', confidence: 0.9, at: 1 };
+    StageKeyDetector.cache.set('uno', { key: 'F#m', confidence: 0.9, at: 1 });
     try {
       expect(composeMediaSessionUpdate().subtitle).toBe('Show Sábado • Tono F#m');
     } finally {
-      delete StageKeyDetector.cache.uno;
+      StageKeyDetector.cache.delete('uno');
     }
   });
 });

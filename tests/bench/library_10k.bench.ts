@@ -1,0 +1,313 @@
+// A working host's repertoire in Chromium: 10,000 songs (a short MP3 and a
+// small CD+G each) imported from one ZIP through the real import, then the
+// first start after it, an everyday start, and 60 s of playback while the
+// background probe learns the lengths. Figures: start to listed, the longest
+// main-thread task of each start, the longest task and the frame gaps during
+// playback, lengths learnt per minute, import and save rate, renderer memory.
+
+import { chromium, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_MOUNTS, PROJECT_ROOT, startTestServer } from '../support/server';
+import { buildZip } from '../support/zip_writer';
+import type { ZipEntrySpec } from '../support/zip_writer';
+import { realisticSong } from '../support/cdg';
+import { wav } from '../support/media';
+import { CHROMIUM_ARGS, resolveChromium } from '../browser/support/chromium';
+
+const SONGS = Number(process.env.LIBRARY_10K_SONGS ?? 10_000);
+const PLAY_SECONDS = Number(process.env.LIBRARY_10K_PLAY_SECONDS ?? 60);
+/** A profile folder kept between runs: the import is done once, later runs measure the starts only. */
+const KEPT_PROFILE = process.env.LIBRARY_10K_KEEP_PROFILE ?? '';
+
+/** Resident memory (MB) of the renderer processes of the browser that uses this profile. */
+function rendererRssMb(profile: string): number {
+  try {
+    const out = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
+    const rows = out
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]), args: m[4] ?? '' }));
+    const ours = new Set(
+      rows
+        .filter((r) => r.args.includes(`--user-data-dir=${profile}`) && !r.args.includes('--type='))
+        .map((r) => r.pid),
+    );
+    // Renderers descend from the browser process through its zygotes.
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const r of rows)
+        if (!ours.has(r.pid) && ours.has(r.ppid)) {
+          ours.add(r.pid);
+          grew = true;
+        }
+    }
+    return (
+      rows.filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer')).reduce((sum, r) => sum + r.rss, 0) /
+      1024
+    );
+  } catch {
+    return 0;
+  }
+}
+
+interface StartFigures {
+  listedMs: number;
+  longestUntilListed: number;
+  longestFirst5s: number;
+  longTasksFirst5s: number;
+  longestFrames: string;
+}
+
+/** Watches, from the first script of the page on, for long tasks and the first listed song row. */
+function installStartProbe(): void {
+  const w = window as unknown as {
+    __bench: {
+      listedAt: number;
+      long: { start: number; duration: number }[];
+      frames: { duration: number; scripts: string }[];
+    };
+  };
+  w.__bench = { listedAt: 0, long: [], frames: [] };
+  try {
+    // Long animation frames name the scripts that made them: the longest ones are reported.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        scripts?: { invoker?: string; sourceFunctionName?: string; duration: number }[];
+      })[]) {
+        if (e.duration < 100) continue;
+        const scripts = (e.scripts ?? [])
+          .filter((sc) => sc.duration >= 20)
+          .map(
+            (sc) =>
+              `${sc.invoker ?? '?'}${sc.sourceFunctionName ? ` (${sc.sourceFunctionName})` : ''} ${Math.round(sc.duration)} ms`,
+          )
+          .join('; ');
+        w.__bench.frames.push({ duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // No long-animation-frame entries in this browser.
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.long.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task entries in this browser.
+  }
+  const watch = () => {
+    const check = () => {
+      if (w.__bench.listedAt === 0 && document.querySelector('#songListContainer .song-row'))
+        w.__bench.listedAt = performance.now();
+    };
+    new MutationObserver(check).observe(document.documentElement, { childList: true, subtree: true });
+    check();
+  };
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch);
+}
+
+async function measureStart(page: Page, url: string): Promise<StartFigures> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { listedAt: number } }).__bench.listedAt > 0,
+    null,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
+  await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored, null, { timeout: 120_000 });
+  await page.waitForTimeout(5000);
+  return page.evaluate(() => {
+    const b = (
+      window as unknown as {
+        __bench: {
+          listedAt: number;
+          long: { start: number; duration: number }[];
+          frames: { duration: number; scripts: string }[];
+        };
+      }
+    ).__bench;
+    const before = b.long.filter((t) => t.start < b.listedAt);
+    const first5 = b.long.filter((t) => t.start < b.listedAt + 5000);
+    return {
+      listedMs: b.listedAt,
+      longestUntilListed: Math.max(0, ...before.map((t) => t.duration)),
+      longestFirst5s: Math.max(0, ...first5.map((t) => t.duration)),
+      longTasksFirst5s: first5.length,
+      longestFrames: b.frames
+        .sort((x, y) => y.duration - x.duration)
+        .slice(0, 3)
+        .map((f) => `${Math.round(f.duration)} ms: ${f.scripts || 'no script over 20 ms'}`)
+        .join(' | '),
+    };
+  });
+}
+
+const fmtStart = (label: string, s: StartFigures) =>
+  `[library 10k] ${label}: listed ${s.listedMs.toFixed(0)} ms after navigation; longest main-thread task until listed ${s.longestUntilListed.toFixed(0)} ms, within 5 s of listing ${s.longestFirst5s.toFixed(0)} ms (${s.longTasksFirst5s} long tasks)${s.longestFrames ? `; longest frames: ${s.longestFrames}` : ''}`;
+
+test('10,000-song library: import, starts and playback while lengths are learnt', async () => {
+  test.setTimeout(30 * 60_000);
+  const dir = await mkdtemp(join(tmpdir(), 'mirv-10k-bench-'));
+  const mp3 = new Uint8Array(await readFile(join(PROJECT_ROOT, 'tests/fixtures/tone-1s.mp3')));
+  const cdg = new Uint8Array(realisticSong(2));
+  const entries: ZipEntrySpec[] = [];
+  for (let i = 0; i < SONGS; i++) {
+    const name = `Repertorio/Artista ${i % 97} - Tema ${i}`;
+    entries.push({ name: `${name}.mp3`, method: 0, data: mp3 });
+    entries.push({ name: `${name}.cdg`, method: 8, data: cdg });
+  }
+  const zipPath = join(dir, 'Repertorio.zip');
+  await writeFile(zipPath, buildZip({ entries }));
+
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  server.put('/fixtures/gen/long.wav', wav({ seconds: PLAY_SECONDS + 5 }), 'audio/wav');
+  const profile = KEPT_PROFILE || (await mkdtemp(join(tmpdir(), 'mirv-10k-profile-')));
+  await mkdir(profile, { recursive: true });
+  const imported = join(profile, 'bench-imported');
+  const skipImport = !!KEPT_PROFILE && existsSync(imported);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    args: [...CHROMIUM_ARGS],
+    headless: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const url = `${server.url}/harness/app.html`;
+  try {
+    // The import, through the file input, as a user picks the ZIP.
+    if (!skipImport) {
+      await page.goto(url);
+      await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+      const baseline = rendererRssMb(profile);
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(profile))), 500);
+      const t0 = Date.now();
+      await page.locator('#filesInput').setInputFiles(zipPath);
+      await page.waitForFunction(
+        (n) => window.appHarness.state.liveQueue?.songs.length === n && !window.appHarness.fileImport.isImportingFiles,
+        SONGS,
+        { timeout: 600_000, polling: 250 },
+      );
+      const listed = (Date.now() - t0) / 1000;
+      await page.waitForFunction(() => !window.appHarness.mediaSave.bgMediaSaveRunning, null, {
+        timeout: 1_500_000,
+        polling: 500,
+      });
+      const saved = (Date.now() - t0) / 1000;
+      clearInterval(sampler);
+      const stored = await page.evaluate(
+        async () =>
+          (await window.appHarness.mediaDb.readAllMediaRecords())?.filter((r) => r.audioBlob && r.cdgBuffer).length ??
+          0,
+      );
+      console.log(
+        `[library 10k] import of ${SONGS} songs from one ZIP: listed after ${listed.toFixed(1)} s, ${stored} stored with their CD+G after ${saved.toFixed(1)} s (${(stored / saved).toFixed(1)} songs/s overall, ${(stored / (saved - listed)).toFixed(1)} songs/s for the background save)`,
+      );
+      console.log(
+        `[library 10k] renderer memory during import: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
+      );
+      if (KEPT_PROFILE) await writeFile(imported, 'yes');
+    }
+
+    await page.addInitScript(installStartProbe);
+    const first = await measureStart(page, url);
+    console.log(fmtStart('first start after the import', first));
+    // Let the first start's own background work (seeded list saved, compaction) end.
+    await page.waitForTimeout(5000);
+    const everyday = await measureStart(page, url);
+    console.log(fmtStart('everyday start', everyday));
+
+    const play = await page.evaluate(async (seconds) => {
+      const h = window.appHarness;
+      const known = () => h.mediaRestore.storedMediaCatalog.filter((s) => s.durationKnown).length;
+      const long: number[] = [];
+      let measuring = false;
+      new PerformanceObserver((list) => {
+        if (measuring) for (const e of list.getEntries()) long.push(e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+      const slowFrames: string[] = [];
+      try {
+        new PerformanceObserver((list) => {
+          if (!measuring) return;
+          for (const e of list.getEntries() as (PerformanceEntry & {
+            scripts?: { invoker?: string; sourceFunctionName?: string; duration: number }[];
+          })[]) {
+            const scripts = (e.scripts ?? [])
+              .filter((sc) => sc.duration >= 10)
+              .map(
+                (sc) =>
+                  `${sc.invoker ?? '?'}${sc.sourceFunctionName ? ` (${sc.sourceFunctionName})` : ''} ${Math.round(sc.duration)} ms`,
+              )
+              .join('; ');
+            slowFrames.push(`${Math.round(e.duration)} ms: ${scripts || 'no script over 10 ms'}`);
+          }
+        }).observe({ type: 'long-animation-frame', buffered: false });
+      } catch {
+        // No long-animation-frame entries in this browser.
+      }
+      const queue = h.state.liveQueue!;
+      queue.songs.unshift({
+        id: 'bench-long',
+        title: 'Bench Long Song',
+        audioUrl: '/fixtures/gen/long.wav',
+        fileExt: 'wav',
+        cdgArrayBuffer: h.cdg.realisticSong(seconds + 5),
+      });
+      h.loadSong(0, true);
+      await new Promise((r) => setTimeout(r, 500));
+      const knownBefore = known();
+      const gaps: number[] = [];
+      let last = performance.now();
+      measuring = true;
+      const tick = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (measuring) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      measuring = false;
+      const elapsed = (performance.now() - t0) / 1000;
+      const knownAfter = known();
+      const playing = h.state.isPlaying;
+      h.transport.pausePlayback();
+      gaps.sort((a, b) => b - a);
+      return {
+        playing,
+        elapsed,
+        learnt: knownAfter - knownBefore,
+        knownAfter,
+        longest: Math.max(0, ...long),
+        longCount: long.length,
+        maxGap: gaps[0] ?? 0,
+        over50: gaps.filter((g) => g > 50).length,
+        over33: gaps.filter((g) => g > 33.4).length,
+        frames: gaps.length,
+        slowFrames: slowFrames.slice(0, 3).join(' | '),
+      };
+    }, PLAY_SECONDS);
+    console.log(
+      `[library 10k] ${PLAY_SECONDS} s of playback (playing: ${play.playing}) while the probe learns lengths: ${play.learnt} lengths learnt (${((play.learnt * 60) / play.elapsed).toFixed(0)} per minute; ${play.knownAfter}/${SONGS} known after it); longest main-thread task ${play.longest.toFixed(0)} ms (${play.longCount} long tasks; 0 = none over 50 ms); ${play.frames} frames, longest gap ${play.maxGap.toFixed(1)} ms, ${play.over50} gaps over 50 ms, ${play.over33} over 33 ms${play.slowFrames ? `; frames over 50 ms: ${play.slowFrames}` : ''}`,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(
+      `[library 10k] renderer memory after playback: ${rendererRssMb(profile).toFixed(0)} MB resident, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    if (!KEPT_PROFILE) await rm(profile, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
+  }
+});
