@@ -37,6 +37,7 @@ export interface WindowHooks {
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
   openAppUpdateModal?: (checkNow?: boolean) => void;
+  openPedalConfigModal?: () => void;
   // The cast dialog's operations, by name:
   stopAllDualTvOutput?: (notify?: boolean) => void;
   toggleExternalPresentationTv?: () => void;

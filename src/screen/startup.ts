@@ -60,6 +60,9 @@ import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
 import { wireManagerBackupAndCleanup } from '../playlists/manager_tools';
+import { syncPedalModalSelects, wirePedalConfigModal } from './pedal_modal';
+import { startShowTimerTicker, wireShowTimerControls } from './clock';
+import { wireKeyboardAndPedalKeys } from './keyboard';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
@@ -166,8 +169,10 @@ export function refreshAllSettingsUI(): void {
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6. The pads' live volume (their console's displays join with it); 7. pedals join here.
+  // 6. The pads' live volume (their console's displays join with it).
   StagePadsEngine.updateLiveVolume();
+  // 7. The pedal lists.
+  syncPedalModalSelects();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
@@ -286,7 +291,10 @@ export async function handlePageLoad(): Promise<void> {
     onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
     StageKeyDetector.updateInfoUI();
   });
-  // 34–35. Pedal and clock: with their Parts.
+  // 34. The pedal configuration modal and its lists as stored.
+  step('pedal modal', wirePedalConfigModal);
+  // 35. The clock and the show timer's ticker, after a first redraw.
+  step('clock', startShowTimerTicker);
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.
@@ -299,7 +307,10 @@ export async function handlePageLoad(): Promise<void> {
     updateStageTuningUI();
     warmCleanTitleKeys();
   });
-  // 37–38. Show timer and keyboard: with their Parts.
+  // 37. The show-timer popover, its presets and the automatic start with the first song.
+  step('show timer', wireShowTimerControls);
+  // 38. The keyboard and the host's pedal keys (published only now).
+  step('keyboard', wireKeyboardAndPedalKeys);
   // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
   step('phone mode', wirePhoneMode);
   step('phone mode start', applyPhoneModeAtStart);

@@ -35,6 +35,7 @@ import * as tuning from '../../../src/stage_audio/tuning';
 import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
+import * as showClock from '../../../src/screen/clock';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
@@ -87,6 +88,7 @@ const appHarness = {
   tuningPopover,
   eqControls,
   liveLoop,
+  showClock,
   keyDetector,
   padsEngine,
   keyAnalysis,
