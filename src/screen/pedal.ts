@@ -51,12 +51,6 @@ export interface PedalSink {
   showTesterKey(name: string, label: string): void;
 }
 
-/** The pads engine's optional operations: called only once the engine offers them. */
-function padsOperation(name: 'playApplause' | 'toggleWarmPad'): void {
-  const op = (StagePadsEngine as Record<string, unknown>)[name];
-  if (typeof op === 'function') (op as () => unknown).call(StagePadsEngine);
-}
-
 export const TESTER_IDLE_TEXT = 'Pisa cualquier botón de tu pedal para verificar conexión...';
 
 export function testerLine(label: string): string {
@@ -75,8 +69,11 @@ const pageSink: PedalSink = {
   toggleTalkover,
   toggleFullscreen: () => toggleFullscreenDblClick(),
   toggleSidebar,
-  playApplause: () => padsOperation('playApplause'),
-  toggleWarmPad: () => padsOperation('toggleWarmPad'),
+  // With no argument: the applause takes the mode set in the pads.
+  playApplause: () => StagePadsEngine.playApplause(),
+  toggleWarmPad: () => {
+    StagePadsEngine.toggleWarmPad().catch((err) => console.warn('Pedal: el fondo en tono no respondió:', err));
+  },
   isTesterOpen: () => isLayerShown(byId('pedalConfigModal')),
   showTesterKey: (name, label) => {
     const line = byId('pedalLiveDetectorText');
