@@ -37,6 +37,7 @@ export interface WindowHooks {
   hideStageHudNow?: () => void;
   syncNativeSystemBarsAndOrientation?: () => void;
   openAppUpdateModal?: (checkNow?: boolean) => void;
+  openPedalConfigModal?: () => void;
   // The cast dialog's operations, by name:
   stopAllDualTvOutput?: (notify?: boolean) => void;
   toggleExternalPresentationTv?: () => void;
@@ -70,6 +71,8 @@ export interface LayerHooks {
   patchQuickBuilderDurations?: () => void;
   closeUploadAssistantModal?: () => void;
   openUploadAssistantModal?: (defaultCreateNew?: boolean) => void;
+  // The diagnostics report asks the library about the linked folder:
+  linkedFolderDiagnostics?: () => { isLinked: boolean; indexReady: boolean; indexedCount: number };
 }
 
 export type PublishedHooks = WindowHooks & LayerHooks;

@@ -122,7 +122,8 @@ export function updateSavePlaylistBtnUI(justSaved = false): void {
   }
 }
 
-function writePlaylistsNow(): void {
+/** Writes the saved playlists and the active id; false when the key-value store refused them. */
+function writePlaylistsNow(): boolean {
   const lists = (state.playlists ?? []).filter((pl) => pl && !pl.isLiveFolderQueue && !pl.isTemporaryFolderQueue);
   const saved = lists.map(toSavedPlaylist);
 
@@ -151,10 +152,14 @@ function writePlaylistsNow(): void {
   } catch (err) {
     console.warn('Almacenamiento local:', err);
   }
+  return !failure;
 }
 
-/** Saves the playlists: 220 ms after the last of a run of edits, or at once. */
-export function savePlaylistsToStorage(immediate = false): void {
+/**
+ * Saves the playlists: 220 ms after the last of a run of edits, or at once.
+ * An immediate save tells whether the write succeeded; a deferred one gives true.
+ */
+export function savePlaylistsToStorage(immediate = false): boolean {
   if (savePlaylistsDebounceTimer !== null) {
     clearTimeout(savePlaylistsDebounceTimer);
     savePlaylistsDebounceTimer = null;
@@ -164,9 +169,9 @@ export function savePlaylistsToStorage(immediate = false): void {
       savePlaylistsDebounceTimer = null;
       writePlaylistsNow();
     }, SAVE_DEBOUNCE_MS);
-    return;
+    return true;
   }
-  writePlaylistsNow();
+  return writePlaylistsNow();
 }
 
 /** Writes a save still waiting for its timer (the page is being hidden or closed). */

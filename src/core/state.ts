@@ -130,13 +130,22 @@ export function restorePlaylistsFromText(text: string | null): Playlist[] {
   if (!Array.isArray(parsed) || parsed.length === 0) return initialPlaylists();
   if (parsed.length === 1 && isRecord(parsed[0]) && parsed[0].id === 'showcase') return initialPlaylists();
 
+  const kept = playlistsFromStoredList(parsed);
+  return kept.length > 0 ? kept : initialPlaylists();
+}
+
+/**
+ * The playlists of a stored or restored list: records only, each with a song
+ * list of records, old folder queues left out. May be empty.
+ */
+export function playlistsFromStoredList(list: readonly unknown[]): Playlist[] {
   const kept: Playlist[] = [];
-  for (const entry of parsed) {
+  for (const entry of list) {
     if (!isRecord(entry) || isOldFolderQueue(entry)) continue;
     const songs = Array.isArray(entry.songs) ? entry.songs.filter(isRecord) : [];
     kept.push({ ...entry, songs } as Playlist);
   }
-  return kept.length > 0 ? kept : initialPlaylists();
+  return kept;
 }
 
 /** Window size when the record is built; decides two layout defaults. */

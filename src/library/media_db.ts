@@ -155,7 +155,36 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
  */
 let storeTurn: Promise<void> = Promise.resolve();
 
+let storeGeneration = 0;
+let writersHold: Promise<void> | null = null;
+
+/** Counts the writers' turns taken, so a reader can tell whether the store may have changed since. */
+export function mediaStoreGeneration(): number {
+  return storeGeneration;
+}
+
+/**
+ * Keeps the other writers (the background saver, single saves) out until the
+ * returned release runs: the library cleanup's transactions must not have a
+ * save slip in between them. The holder goes on taking turns as usual.
+ */
+export function holdMediaStoreWriters(): () => void {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  writersHold = hold;
+  return () => {
+    if (writersHold === hold) writersHold = null;
+    release();
+  };
+}
+
+/** Waits while a holder keeps the other writers out; called before taking a turn, never inside one. */
+export async function waitForMediaStoreWriters(): Promise<void> {
+  while (writersHold) await writersHold;
+}
+
 export function withMediaStoreTurn<T>(work: () => Promise<T>): Promise<T> {
+  storeGeneration++;
   const run = storeTurn.then(work, work);
   storeTurn = run.then(
     () => undefined,
@@ -317,6 +346,7 @@ export async function saveSongMediaToDB(
     const cdgStored = cdgArgumentToStored(cdg);
     const videoHint = isVideoRecord({ mediaType: mediaType ?? undefined, fileExt, audioBlob: file });
     const key = songId || buildCanonicalMediaId(title ?? '', videoHint);
+    await waitForMediaStoreWriters();
     await withMediaStoreTurn(async () => {
       const tx = db.transaction(MEDIA_STORE, 'readwrite');
       const done = transactionDone(tx);
@@ -365,12 +395,20 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * deletions only after them, so a page closed half way, or a failed write,
  * never loses media that a survivor was meant to take over.
  */
+/** What a compaction committed. */
+export interface CompactionResult {
+  deleted: string[];
+  rewritten: MediaFileRecord[];
+}
+
 export async function compactDuplicateMediaRecordsInBackground(
   deleteIds: readonly string[],
   updates: readonly MediaFileRecord[],
-): Promise<void> {
+  beforeChunk?: (writes: MediaFileRecord[], deletes: string[]) => { writes: MediaFileRecord[]; deletes: string[] },
+): Promise<CompactionResult> {
+  const committed: CompactionResult = { deleted: [], rewritten: [] };
   const db = stageDb;
-  if (!db || (deleteIds.length === 0 && updates.length === 0)) return;
+  if (!db || (deleteIds.length === 0 && updates.length === 0)) return committed;
   const toWrite = [...updates];
   const toDelete = deleteIds.filter((id) => !!id);
   let updatesFailed = false;
@@ -382,12 +420,25 @@ export async function compactDuplicateMediaRecordsInBackground(
     const deletes = toDelete.splice(0, room);
     if (writes.length === 0 && deletes.length === 0) break;
     const ok = await withMediaStoreTurn(async () => {
+      // Inside the writers' turn, so the caller's last look at what must be
+      // kept cannot be overtaken by a save before this transaction.
+      let chunk = { writes, deletes };
+      if (beforeChunk) {
+        try {
+          chunk = beforeChunk(writes, deletes);
+        } catch {
+          return false;
+        }
+      }
+      if (chunk.writes.length === 0 && chunk.deletes.length === 0) return true;
       try {
         const tx = db.transaction(MEDIA_STORE, 'readwrite');
         const store = tx.objectStore(MEDIA_STORE);
-        for (const record of writes) store.put(record);
-        for (const id of deletes) store.delete(id);
+        for (const record of chunk.writes) store.put(record);
+        for (const id of chunk.deletes) store.delete(id);
         await transactionDone(tx);
+        committed.rewritten.push(...chunk.writes);
+        committed.deleted.push(...chunk.deletes);
         return true;
       } catch {
         return false;
@@ -396,4 +447,5 @@ export async function compactDuplicateMediaRecordsInBackground(
     if (!ok && writes.length > 0) updatesFailed = true;
     if (toWrite.length > 0 || (toDelete.length > 0 && !updatesFailed)) await pause(COMPACTION_PAUSE_MS);
   }
+  return committed;
 }

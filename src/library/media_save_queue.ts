@@ -17,6 +17,7 @@ import {
   storedCdgSize,
   STORAGE_FULL_MESSAGE,
   transactionDone,
+  waitForMediaStoreWriters,
   withMediaStoreTurn,
 } from './media_db';
 import type { MediaFileRecord } from './media_db';
@@ -140,6 +141,7 @@ async function prepareTask(task: MediaSaveTask): Promise<MediaFileRecord | null>
 async function writeBatch(records: MediaFileRecord[]): Promise<void> {
   const db = stageDb;
   if (!db || records.length === 0) return;
+  await waitForMediaStoreWriters();
   await withMediaStoreTurn(async () => {
     let tx: IDBTransaction;
     try {

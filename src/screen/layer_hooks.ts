@@ -11,6 +11,7 @@ import { getNextSongIndex, pausePlayback, startPlayback } from '../core/player/t
 import { syncTvPlaybackState } from '../core/player/tv_output';
 import { pushFrameToExternalTv } from '../core/player/tv_frames';
 import { recordKnownSongDuration } from '../library/durations';
+import { linkedFolderState } from '../library/linked_folder';
 import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
 import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
 import { patchQuickBuilderDurations } from '../playlists/quick_builder';
@@ -43,4 +44,10 @@ export function connectLayers(): void {
   connectHook('patchQuickBuilderDurations', patchQuickBuilderDurations);
   connectHook('openUploadAssistantModal', openUploadAssistantModal);
   connectHook('closeUploadAssistantModal', closeUploadAssistantModal);
+  // The diagnostics report's summary of the linked folder.
+  connectHook('linkedFolderDiagnostics', () => ({
+    isLinked: linkedFolderState.isLinked,
+    indexReady: linkedFolderState.indexReady,
+    indexedCount: Array.isArray(linkedFolderState.indexedItems) ? linkedFolderState.indexedItems.length : 0,
+  }));
 }

@@ -59,6 +59,10 @@ import { updateStageTuningUI, warmCleanTitleKeys, wirePitchTabControls } from '.
 import { wireTuningPopover } from '../stage_audio/tuning_popover';
 import { updateAudioEqUI, wireEqControls } from '../stage_audio/eq_controls';
 import { updateLiveLoopUI, wireLiveLoopControls } from '../stage_audio/live_loop';
+import { wireManagerBackupAndCleanup } from '../playlists/manager_tools';
+import { syncPedalModalSelects, wirePedalConfigModal } from './pedal_modal';
+import { startShowTimerTicker, wireShowTimerControls } from './clock';
+import { wireKeyboardAndPedalKeys } from './keyboard';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
 import { applyPadDeckLayoutUI, syncPadControlsFromState, wirePadSettings, wirePadsConsole } from './pads_console';
 
@@ -167,9 +171,11 @@ export function refreshAllSettingsUI(): void {
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6. The pads' live volume and their console's volumes and modes; 7. pedals join here.
+  // 6. The pads' live volume and their console's volumes and modes.
   StagePadsEngine.updateLiveVolume();
   syncPadControlsFromState();
+  // 7. The pedal lists.
+  syncPedalModalSelects();
   // 8. The stage/list divider, phone mode and the orientation lock.
   refreshPhoneModeSettings();
   // 9. Zoom and fit.
@@ -258,6 +264,7 @@ export async function handlePageLoad(): Promise<void> {
   step('search', wireSongListSearch);
   // 22–23. The playlist manager's clear button, and the live queue's save and clear buttons.
   step('playlist manager', wirePlaylistManager);
+  step('backup and cleanup', wireManagerBackupAndCleanup);
   step('queue buttons', () => {
     onClick('managerClearCurrentBtn', clearPlaylistKeepPlaying);
     onClick('saveCurrentPlaylistBtn', saveCurrentPlaylistChangesExplicitly);
@@ -289,7 +296,10 @@ export async function handlePageLoad(): Promise<void> {
     onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
     StageKeyDetector.updateInfoUI();
   });
-  // 34–35. Pedal and clock: with their Parts.
+  // 34. The pedal configuration modal and its lists as stored.
+  step('pedal modal', wirePedalConfigModal);
+  // 35. The clock and the show timer's ticker, after a first redraw.
+  step('clock', startShowTimerTicker);
   // 36. The tuning popover with its three tabs (tuning, equaliser and
   // limiter, live loop); the loop display published and refreshed once; a
   // stored equaliser or limiter in force from the first song on.
@@ -302,7 +312,10 @@ export async function handlePageLoad(): Promise<void> {
     updateStageTuningUI();
     warmCleanTitleKeys();
   });
-  // 37–38. Show timer and keyboard: with their Parts.
+  // 37. The show-timer popover, its presets and the automatic start with the first song.
+  step('show timer', wireShowTimerControls);
+  // 38. The keyboard and the host's pedal keys (published only now).
+  step('keyboard', wireKeyboardAndPedalKeys);
   // 39–40. Phone mode: its hooks, controls and sheet; then its first application.
   step('phone mode', wirePhoneMode);
   step('phone mode start', applyPhoneModeAtStart);

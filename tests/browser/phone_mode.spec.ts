@@ -239,16 +239,12 @@ test.describe('the stage controls hide themselves', () => {
     expect(await hudHidden(page)).toBe(false);
 
     // The show-timer popover open when the time runs out keeps them up.
-    await page.evaluate(() => {
-      const pop = document.createElement('div');
-      pop.id = 'showTimerPopover';
-      pop.textContent = 'timer';
-      document.body.appendChild(pop);
-    });
     await play();
+    await page.locator('#toggleShowTimerMenuBtn').click();
+    await expect(page.locator('#showTimerPopover')).toBeVisible();
     await page.clock.runFor(3600);
     expect(await hudHidden(page)).toBe(false);
-    await page.evaluate(() => document.getElementById('showTimerPopover')!.remove());
+    await page.locator('#closeShowTimerPopoverBtn').click();
 
     // Phone mode off: they never hide.
     await page.evaluate(() => document.getElementById('mobileShowSettingsBtn')!.click());

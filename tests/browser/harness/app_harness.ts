@@ -35,6 +35,7 @@ import * as tuning from '../../../src/stage_audio/tuning';
 import * as tuningPopover from '../../../src/stage_audio/tuning_popover';
 import * as eqControls from '../../../src/stage_audio/eq_controls';
 import * as liveLoop from '../../../src/stage_audio/live_loop';
+import * as showClock from '../../../src/screen/clock';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
@@ -52,6 +53,9 @@ import * as tvControls from '../../../src/core/player/tv_controls';
 import * as mediaSession from '../../../src/core/player/media_session';
 import * as format from '../../../src/core/format';
 import * as engine from '../../../src/cdg/engine';
+import * as diagnostics from '../../../src/core/diagnostics';
+import * as backup from '../../../src/playlists/backup';
+import * as libraryCleanup from '../../../src/library/cleanup';
 import { cdgFile, emptyPackets, pkt, realisticSong } from '../../support/cdg';
 
 const appHarness = {
@@ -87,6 +91,7 @@ const appHarness = {
   tuningPopover,
   eqControls,
   liveLoop,
+  showClock,
   keyDetector,
   padsEngine,
   keyAnalysis,
@@ -104,6 +109,9 @@ const appHarness = {
   mediaSession,
   format,
   engine,
+  diagnostics,
+  backup,
+  libraryCleanup,
   cdg: { cdgFile, emptyPackets, pkt, realisticSong },
 };
 
