@@ -17,3 +17,12 @@ export function setShown(id: string, shown: boolean): void {
   const el = byId(id);
   if (el) el.hidden = !shown;
 }
+
+/**
+ * Runs the action on a click of the element. The action gets no argument, so
+ * an operation with an optional first parameter never takes the click event
+ * for it.
+ */
+export function onClick(id: string, action: () => void): void {
+  byId(id)?.addEventListener('click', () => action());
+}

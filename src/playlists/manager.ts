@@ -11,7 +11,7 @@ import { makeTimeId } from '../core/ids';
 import { copySong } from '../core/copies';
 import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
 import { updateNextSongBanner } from '../core/player/transport';
-import { byId, setText } from '../core/page_elements';
+import { byId, setText, onClick } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import { hooks } from '../core/hooks';
 import { updateManagerStorageStatsUI } from '../library/storage_stats';
@@ -333,10 +333,6 @@ export function executeMergePlaylists(): void {
 }
 
 // --- wiring -----------------------------------------------------------------------
-
-function onClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', () => action());
-}
 
 /** Start-up step: the manager's buttons and search. */
 export function wirePlaylistManager(): void {

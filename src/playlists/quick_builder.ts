@@ -17,7 +17,7 @@ import { makeTimeId } from '../core/ids';
 import { copySong } from '../core/copies';
 import { getActivePlaylist, getSavedActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
 import { updateNextSongBanner } from '../core/player/transport';
-import { byId, setText } from '../core/page_elements';
+import { byId, setText, onClick } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import { storedMediaCatalog } from '../library/media_restore';
 import { DEFAULT_FOLDER_NAME, linkedFolderState } from '../library/linked_folder';
@@ -412,10 +412,6 @@ export function saveQuickBuilderPlaylist(): void {
 }
 
 // --- wiring -------------------------------------------------------------------------
-
-function onClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', () => action());
-}
 
 /** Start-up step: the builder's openers and controls. */
 export function wireQuickBuilder(): void {

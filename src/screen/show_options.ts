@@ -5,7 +5,7 @@
 // player.
 
 import { state } from '../core/state';
-import { byId, setText } from '../core/page_elements';
+import { byId, setText, onClick } from '../core/page_elements';
 import { hooks } from '../core/hooks';
 import { saveSettingsToStorage } from '../core/settings';
 import { showToast } from '../core/toast';
@@ -244,10 +244,6 @@ export function toggleRepeatOne(): void {
 }
 
 // --- wiring -----------------------------------------------------------------------
-
-function onClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', () => action());
-}
 
 /** Start-up step 14: load-next-now, shuffle and repeat (repeat starts off on every start). */
 export function wireTransportExtras(): void {

@@ -4,7 +4,7 @@
 // header buttons' own actions, which phone mode hides.
 
 import { state } from '../core/state';
-import { byId, setText } from '../core/page_elements';
+import { byId, setText, onClick } from '../core/page_elements';
 import { crossfadeSecondsShown, setCrossfadeSeconds, setDurationSelect } from './show_options';
 import { applyOrientationLockPref, setPhoneModePref } from './phone_mode';
 import { setPlaylistLayoutMode } from './sidebar';
@@ -98,10 +98,6 @@ export function openMobileShowSheet(): void {
 export function closeMobileShowSheet(): void {
   const sheet = byId(SHEET_ID);
   if (sheet) sheet.hidden = true;
-}
-
-function onClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', () => action());
 }
 
 /** A sheet button that presses the (possibly hidden) header button, so the header's toggle, toast and saving run. */

@@ -13,7 +13,7 @@ import { startCdgRenderLoop } from '../core/player/render_loop';
 import { wireSecondScreenControls } from '../core/player/tv_controls';
 import { getActivePlaylist, getSavedActivePlaylist, updateSavePlaylistBtnUI } from '../core/live_queue';
 import { clearPlaylistKeepPlaying, saveCurrentPlaylistChangesExplicitly } from '../playlists/playlist_actions';
-import { byId } from '../core/page_elements';
+import { onClick } from '../core/page_elements';
 import { publishHook } from '../core/hooks';
 import { publishHostCallback } from '../host/callbacks';
 import { StagePitchEngine } from '../stage_audio/pitch_engine';
@@ -121,10 +121,6 @@ export const STARTUP_WAITS: readonly StartupWait[] = [
   { name: 'initLinkedFolderSupport', run: initLinkedFolderSupport },
   { name: 'syncAndroidDownloadsM3u8Folder', run: syncAndroidDownloadsM3u8Folder },
 ];
-
-function onClick(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', () => action());
-}
 
 function resumeAudioContexts(): void {
   for (const ctx of [StagePitchEngine.ctx, StagePadsEngine.ctx]) {

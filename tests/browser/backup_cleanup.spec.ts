@@ -537,7 +537,16 @@ test.describe('as a new user', () => {
       expect(await other.evaluate(() => window.appHarness.state.playlists[0].songs[0].pitch)).toBe(2);
       await playsWithGraphics(other);
 
-      // A damaged copy changes nothing.
+      // A damaged copy changes nothing. The lengths the restore learnt are
+      // saved 600 ms after the last one; the snapshot waits for that write.
+      const lengths = () => other.evaluate(() => localStorage.getItem('qz_stage_media_durations_v1'));
+      await expect
+        .poll(async () => {
+          const first = await lengths();
+          await other.waitForTimeout(700);
+          return first !== null && first === (await lengths());
+        })
+        .toBe(true);
       const before = await allStoredTexts(other);
       await other.locator('#importFullBackupInput').setInputFiles({
         name: 'b.json',
