@@ -64,6 +64,7 @@ import { syncPedalModalSelects, wirePedalConfigModal } from './pedal_modal';
 import { startShowTimerTicker, wireShowTimerControls } from './clock';
 import { wireKeyboardAndPedalKeys } from './keyboard';
 import { StageKeyDetector, redetectCurrentSongKey } from '../stage_audio/key_detector';
+import { applyPadDeckLayoutUI, syncPadControlsFromState, wirePadSettings, wirePadsConsole } from './pads_console';
 
 /** A wait that never ends must not keep the controls dead: each wait is given up after this long. */
 export const STARTUP_WAIT_GUARD_MS = 40_000;
@@ -158,15 +159,17 @@ export function refreshAllSettingsUI(): void {
     setDurationSelect(id, crossfadeSecondsShown());
   // 2. The list layout.
   applySidebarLayoutUI();
-  // 3. The pads console layout joins here with its Part.
+  // 3. The pads console layout.
+  applyPadDeckLayoutUI();
   // 4. The show options' displays.
   updateAutoPlayUI();
   updateCrossfadeUI();
   updateStageSafeLockUI();
   // 5. The equaliser and limiter controls.
   updateAudioEqUI();
-  // 6. The pads' live volume (their console's displays join with it).
+  // 6. The pads' live volume and their console's volumes and modes.
   StagePadsEngine.updateLiveVolume();
+  syncPadControlsFromState();
   // 7. The pedal lists.
   syncPedalModalSelects();
   // 8. The stage/list divider, phone mode and the orientation lock.
@@ -277,12 +280,14 @@ export async function handlePageLoad(): Promise<void> {
   // 30. Manual fade and talkover buttons; the stage lock toggle.
   step('fade and talkover', wireFadeAndTalkoverButtons);
   step('stage lock', wireStageSafeLock);
-  // 31. Pads console, first part: with its Part.
+  // 31. Pads console, first part: the layout, the bar and its pads.
+  step('pads console', wirePadsConsole);
   // 32. The volume popover and the more menu.
   step('popovers', wirePopovers);
-  // 33. The playlist manager's auto-continue toggle (the pads' second part joins here); the key
+  // 33. The playlist manager's auto-continue toggle; the pads' settings popover and volumes; the key
   // re-detection button of the pad settings, and its displays once.
   step('auto-continue', wireAutoContinueToggle);
+  step('pad settings', wirePadSettings);
   step('key detection', () => {
     onClick('padRedetectKeyBtn', () => void redetectCurrentSongKey());
     StageKeyDetector.updateInfoUI();

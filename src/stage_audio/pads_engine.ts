@@ -12,6 +12,17 @@ import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
 import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
 import { nextNoise, noiseState } from './pad_noise';
+import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, type DrumHoldSet } from './drum_roll';
+import {
+  CURTAIN_SECONDS,
+  LIVE_CURTAIN_SCALE,
+  curtainCacheKey,
+  curtainToast,
+  fifoPut,
+  pickCurtainVariant,
+  renderCurtainOffline,
+  scheduleCurtainVariant,
+} from './curtains';
 import {
   ANCHOR_LEAD_S,
   ANCHOR_LOOP_S,
@@ -52,6 +63,17 @@ interface MasterBus {
   ctx: BaseAudioContext;
   master: GainNode;
   send: GainNode;
+}
+
+/** The held drum roll that is sounding. */
+interface DrumHoldState {
+  grp: PadGroup;
+  tone: BiquadFilterNode;
+  intro: AudioBufferSourceNode;
+  introG: GainNode;
+  loop: AudioBufferSourceNode;
+  loopG: GainNode;
+  set: DrumHoldSet;
 }
 
 interface WarmPadNodes {
@@ -127,7 +149,7 @@ export const StagePadsEngine = {
   _warmPadPending: new Map<string, Promise<AudioBuffer | null>>(),
   _warmPadReqId: 0,
   _prewarmingAnchors: false,
-  _curtainPending: new Map<string, Promise<unknown>>(),
+  _curtainPending: new Map<string, Promise<AudioBuffer | null>>(),
   isWarmPadPlaying: false,
   isStartingPad: false,
   activeGroups: [] as PadGroup[],
@@ -151,13 +173,16 @@ export const StagePadsEngine = {
     B: 11,
   } as Readonly<Record<string, number>>,
   applauseCache: new Map<string, AudioBuffer[]>(),
-  drumCache: new Map<string, AudioBuffer>(),
-  /** The held drum roll (its sound joins with the drum-roll pad). */
-  drumHold: null as { loop: AudioScheduledSourceNode; intro: AudioScheduledSourceNode | null; grp: PadGroup } | null,
+  drumCache: new Map<string, AudioBuffer | DrumHoldSet>(),
+  drumHold: null as DrumHoldState | null,
   lastCurtainVariant: 0,
   curtainCache: new Map<string, AudioBuffer>(),
   /** Busy flags of the background applause variants, by cache key. */
   _appBusy: new Set<string>(),
+  /** Curtain request number: a press takes the one in force, a stop-all draws a new one. */
+  _curtainReqId: 0,
+  /** Live-path curtains: the level their voices were scheduled with, by group. */
+  _liveCurtainLevels: new WeakMap<PadGroup, number>(),
 
   /** Makes the live context; tests and the harness may hand in their own. */
   contextFactory: platformContext,
@@ -341,7 +366,14 @@ export const StagePadsEngine = {
     };
     if (this.warmPadNodes) approach(this.warmPadNodes.grp, this.getWarmPadTargetLevel());
     for (const grp of this.activeGroups) {
-      if (grp._padKind === 'fx') approach(grp, this.getFxPadLevel(grp._baseScale ?? 0.85));
+      if (grp._padKind !== 'fx') continue;
+      const target = this.getFxPadLevel(grp._baseScale ?? 0.85);
+      // A live curtain's voices already carry the level it started with, so
+      // its group scales them to the new one (not to the new one squared). At
+      // most 8× up: a curtain started muted has its envelopes' floors built in,
+      // which a larger gain would make audible.
+      const scheduled = this._liveCurtainLevels.get(grp);
+      approach(grp, scheduled ? Math.min(8, target / scheduled) : target);
     }
   },
 
@@ -435,13 +467,53 @@ export const StagePadsEngine = {
       list.push(buildApplauseBuffer(ctx, applauseDuration(applauseMode), applauseMode, this.random));
       this.applauseCache.set(key, list);
     }, 1400);
-    // The drum roll (2000 ms) and the curtains (2600 ms on) join here with their sounds.
+    const drumMode = state.padDrumRollMode || 'normal';
+    this.runIdle(() => {
+      if (state.isPlaying) return;
+      this.getDrumBuffer(ctx, drumMode);
+    }, 2000);
+    const curtainMode = state.padCurtainMode || 'random';
+    let variants: number[];
+    if (curtainMode === 'random') {
+      variants = [1, 2, 3, 4];
+    } else {
+      const n = parseInt(curtainMode, 10);
+      variants = [Number.isFinite(n) ? Math.max(1, Math.min(4, n)) : 1];
+    }
+    variants.forEach((variant, i) => {
+      this.runIdle(
+        () => {
+          if (state.isPlaying) return;
+          // The key is read when the task runs, so a key chosen meanwhile is the one rendered.
+          const { semi, isMinor } = this.parseKey(this.resolveSelectedKey());
+          if (this.curtainCache.has(curtainCacheKey(variant, semi, isMinor, ctx.sampleRate || 44100))) return;
+          this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor).catch(() => {});
+        },
+        2600 + 800 * i,
+      );
+    });
   },
 
   stopAll(smooth = true): void {
     // 1. The warm pad: its state cleared, a start under way cancelled.
     this.stopWarmPad(smooth);
-    // 2. The held drum roll joins here with its sound.
+    // 2. The held drum roll, without its ending.
+    const hold = this.drumHold;
+    if (hold) {
+      this.drumHold = null;
+      const at = (this.ctx?.currentTime ?? 0) + (smooth ? 0.45 : 0.05);
+      for (const player of [hold.loop, hold.intro]) {
+        try {
+          player.stop(at);
+        } catch {
+          // Already ended, or never started.
+        }
+      }
+      this.releaseGroup(hold.grp, smooth ? 0.6 : 0.1);
+      this.updateDrumRollButtonUI();
+    }
+    // A curtain still waiting for its render must not start after this.
+    this._curtainReqId++;
     // 3–4. Every registered group fades and leaves the list at once.
     const groups = this.activeGroups.slice();
     this.activeGroups = [];
@@ -816,5 +888,197 @@ export const StagePadsEngine = {
     player.start(ctx.currentTime + 0.01);
     this.releaseGroup(grp, buffer.duration + 3.5);
     showToast(shape.toast);
+  },
+  // ---- Drum roll ----
+
+  /** The cached roll of a mode (the hold set for "hold"), rendered now on first use. */
+  getDrumBuffer(ctx: BaseAudioContext, mode: string): AudioBuffer | DrumHoldSet {
+    const key = drumCacheKey(mode, ctx.sampleRate);
+    let sound = this.drumCache.get(key);
+    if (!sound) {
+      sound = mode === 'hold' ? buildDrumHoldSet(ctx, this.random) : buildDrumRollBuffer(ctx, mode, this.random);
+      this.drumCache.set(key, sound);
+    }
+    return sound;
+  },
+
+  playDrumRoll(mode?: string): void {
+    const ctx = this.getContext();
+    if (!ctx) return;
+    // A press during a held roll ends it, whatever the mode now chosen.
+    if (this.drumHold) {
+      this.finishDrumHold();
+      return;
+    }
+    const m = typeof mode === 'string' && mode ? mode : state.padDrumRollMode || 'normal';
+    const grp = this.createGroup(0.26);
+    if (!grp) return;
+    grp._padKind = 'fx';
+    grp._baseScale = 0.85;
+    grp.out.gain.value = this.getFxPadLevel(0.85);
+    const tone = ctx.createBiquadFilter();
+    tone.type = 'highpass';
+    tone.frequency.value = 40;
+    tone.connect(grp.out);
+    if (m === 'hold') {
+      const set = this.getDrumBuffer(ctx, 'hold') as DrumHoldSet;
+      const st = ctx.currentTime + 0.02;
+      const intro = ctx.createBufferSource();
+      intro.buffer = set.intro;
+      const introG = ctx.createGain();
+      introG.gain.value = 1;
+      intro.connect(introG);
+      introG.connect(tone);
+      const loop = ctx.createBufferSource();
+      loop.buffer = set.loop;
+      loop.loop = true;
+      const loopG = ctx.createGain();
+      loopG.gain.value = 1;
+      loop.connect(loopG);
+      loopG.connect(tone);
+      intro.start(st);
+      loop.start(st + set.loopStartAt);
+      this.drumHold = { grp, tone, intro, introG, loop, loopG, set };
+      this.updateDrumRollButtonUI();
+      showToast('🥁 Redoble sostenido... Tocá de nuevo para el ¡GOLPE FINAL!');
+      return;
+    }
+    const buffer = this.getDrumBuffer(ctx, m) as AudioBuffer;
+    const player = ctx.createBufferSource();
+    player.buffer = buffer;
+    player.connect(tone);
+    player.start(ctx.currentTime + 0.02);
+    this.releaseGroup(grp, buffer.duration + 3.0);
+    showToast('🥁 Redoble de presentación con platillo final.');
+  },
+
+  finishDrumHold(): void {
+    const hold = this.drumHold;
+    this.drumHold = null;
+    this.updateDrumRollButtonUI();
+    const ctx = this.ctx;
+    if (!ctx || !hold) return;
+    const now = ctx.currentTime;
+    for (const [player, g] of [
+      [hold.loop, hold.loopG],
+      [hold.intro, hold.introG],
+    ] as const) {
+      try {
+        g.gain.cancelScheduledValues(now);
+        g.gain.setValueAtTime(1, now);
+        g.gain.linearRampToValueAtTime(0.0001, now + 0.03);
+        player.stop(now + 0.06);
+      } catch {
+        // Already ended; a loop that has not started yet simply never sounds.
+      }
+    }
+    const ending = ctx.createBufferSource();
+    ending.buffer = hold.set.ending;
+    ending.connect(hold.tone);
+    ending.start(now + 0.01);
+    this.releaseGroup(hold.grp, hold.set.ending.duration + 3.0);
+    showToast('💥 ¡Golpe final con platillo!');
+  },
+
+  updateDrumRollButtonUI(): void {
+    const held = this.drumHold !== null;
+    setText('padDrumRollLabel', held ? '¡Golpe Final!' : 'Redoble');
+    const btn = byId('padDrumRollBtn');
+    if (btn) {
+      btn.classList.toggle('pad-held', held);
+      btn.setAttribute('aria-pressed', held ? 'true' : 'false');
+    }
+    this.updateWarmPadButtonUI();
+  },
+
+  // ---- Show curtains ----
+
+  /**
+   * The rendered curtain for the live context's rate: from the cache, joined
+   * to a render in progress, or rendered now; null where the platform cannot
+   * render offline. A failed render fails the call and is not cached.
+   */
+  renderCleanCurtainBuffer(
+    liveCtx: BaseAudioContext,
+    variant: number,
+    semi: number,
+    isMinor: boolean,
+  ): Promise<AudioBuffer | null> {
+    const sr = liveCtx.sampleRate || 44100;
+    const key = curtainCacheKey(variant, semi, isMinor, sr);
+    const cached = this.curtainCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const pending = this._curtainPending.get(key);
+    if (pending) return pending;
+    let off: OfflineAudioContext | null;
+    try {
+      off = this.offlineFactory(2, Math.floor(sr * CURTAIN_SECONDS), sr);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (!off) return Promise.resolve(null);
+    const ctx = off;
+    const render = (async () => {
+      try {
+        const buffer = await renderCurtainOffline(ctx, variant, semi, isMinor, this.getNoiseBuffer(ctx), this.random);
+        fifoPut(this.curtainCache, key, buffer);
+        return buffer;
+      } finally {
+        this._curtainPending.delete(key);
+      }
+    })();
+    this._curtainPending.set(key, render);
+    return render;
+  },
+
+  async playShowCurtain(forcedMode?: string): Promise<void> {
+    const ctx = this.getContext();
+    const clean = this.getCleanOutput();
+    if (!ctx || !clean) return;
+    const keyName = this.resolveSelectedKey();
+    const { semi, isMinor } = this.parseKey(keyName);
+    const mode = typeof forcedMode === 'string' && forcedMode ? forcedMode : state.padCurtainMode || 'random';
+    const variant = pickCurtainVariant(mode, this.lastCurtainVariant, this.random);
+    this.lastCurtainVariant = variant;
+    // The press keeps the number in force; only a stop-all draws a new one, so
+    // two presses sharing one render both still play.
+    const reqId = this._curtainReqId;
+
+    let buffer: AudioBuffer | null = null;
+    try {
+      buffer = await this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor);
+    } catch (err) {
+      console.warn('Curtain offline render fallback:', err);
+    }
+    // Stopped while the render ran: end silently; the render stays cached.
+    if (reqId !== this._curtainReqId) return;
+
+    if (buffer) {
+      const t0 = ctx.currentTime + 0.04;
+      const out = ctx.createGain();
+      out.gain.setValueAtTime(0.0001, t0);
+      out.gain.linearRampToValueAtTime(this.getFxPadLevel(0.85), t0 + 0.008);
+      out.connect(clean.limiter);
+      const player = ctx.createBufferSource();
+      player.buffer = buffer;
+      player.connect(out);
+      player.start(t0);
+      const grp: PadGroup = { out, sendG: NO_SEND, _padKind: 'fx', _baseScale: 0.85 };
+      this.activeGroups.push(grp);
+      this.releaseGroup(grp, buffer.duration + 0.3);
+      showToast(curtainToast(variant, keyName));
+      return;
+    }
+
+    const grp = this.createGroup(0.16);
+    if (!grp) return;
+    grp._padKind = 'fx';
+    grp._baseScale = LIVE_CURTAIN_SCALE;
+    grp.out.gain.setValueAtTime(1, ctx.currentTime);
+    const vol = this.getFxPadLevel(LIVE_CURTAIN_SCALE);
+    this._liveCurtainLevels.set(grp, vol);
+    scheduleCurtainVariant(ctx, grp.out, variant, semi, isMinor, ctx.currentTime + 0.08, vol, this.getNoiseBuffer(ctx));
+    this.releaseGroup(grp, 5.2);
+    showToast(curtainToast(variant, keyName));
   },
 };

@@ -33,18 +33,6 @@ const watchDecodesAndToasts = {
 };
 
 /** The pad settings' key controls, placed before the load event as the pads console will. */
-const padKeyControls = {
-  content: `document.addEventListener('DOMContentLoaded', () => {
-    const box = document.createElement('div');
-    // Above everything, so nothing of the page covers the button.
-    box.style.cssText = 'position:fixed;left:0;bottom:0;z-index:99999;background:#000;';
-    box.innerHTML = '<button id="padRedetectKeyBtn" type="button">Analizar</button>' +
-      '<select id="padKeySelector"><option value="AUTO">Auto (Canción)</option><option value="C">C</option></select>' +
-      '<span id="padDetectedKeyInfo"></span>';
-    document.body.appendChild(box);
-  });`,
-};
-
 const decodes = (page: Page) => page.evaluate(() => (window as unknown as { __decodes: number }).__decodes);
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const storedKeys = (page: Page) =>
@@ -97,7 +85,10 @@ test('"Analizar" answers for no song, a key, a file too large and a track withou
 }) => {
   test.setTimeout(60_000);
   appServer.put('/fixtures/gen/key-em.wav', cadenceWav(4, true));
-  await openApp(page, { path: '/harness/app.html', initScripts: [watchDecodesAndToasts, padKeyControls] });
+  await openApp(page, { path: '/harness/app.html', initScripts: [watchDecodesAndToasts] });
+  // The controls live in the pads console's settings popover.
+  await page.locator('#toggleStagePadsBtn').click();
+  await page.locator('#togglePadSettingsBtn').click();
   await expect(page.locator('#padDetectedKeyInfo')).toHaveText('🎼 Tono sin detectar');
   await expect(page.locator('#padKeySelector option').first()).toHaveText('Auto (Canción)');
 

@@ -39,6 +39,9 @@ import * as showClock from '../../../src/screen/clock';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
+import * as curtains from '../../../src/stage_audio/curtains';
+import * as drumRoll from '../../../src/stage_audio/drum_roll';
+import * as padsConsole from '../../../src/screen/pads_console';
 import { objectUrlCounts } from '../../../src/core/object_urls';
 import * as listDrag from '../../../src/playlists/list_drag';
 import * as quickBuilder from '../../../src/playlists/quick_builder';
@@ -92,6 +95,9 @@ const appHarness = {
   keyDetector,
   padsEngine,
   keyAnalysis,
+  curtains,
+  drumRoll,
+  padsConsole,
   objectUrlCounts,
   listDrag,
   quickBuilder,
