@@ -28,6 +28,7 @@ import { listNameFromFileName, readM3u8Text } from './m3u8_reader';
 import { readPlaylistJson } from './playlist_json';
 import { switchActivePlaylist } from './playlist_actions';
 import { renderPlaylistManagerCards } from './manager';
+import { downloadTextFile } from '../core/file_download';
 
 export const M3U8_MIME_HOST = 'audio/x-mpegurl';
 export const M3U8_MIME_DOWNLOAD = 'application/vnd.apple.mpegurl;charset=utf-8';
@@ -59,23 +60,6 @@ export function rememberHostPlaylistFile(fileName: string): void {
 }
 
 // --- export ------------------------------------------------------------------
-
-function downloadText(fileName: string, text: string): void {
-  const blob = new Blob([text], { type: M3U8_MIME_DOWNLOAD });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download has its own hold on the bytes once it has started.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
 
 /** Exports one saved playlist (the saved active one without an id, or the live queue when none is saved). */
 export function exportPlaylistToM3u8ById(playlistId: string | null = null): void {
@@ -116,7 +100,7 @@ export function exportPlaylistToM3u8ById(playlistId: string | null = null): void
         console.warn('Exportación en Android falló, se descarga el archivo:', err);
       }
     }
-    downloadText(fileName, text);
+    downloadTextFile(fileName, text, M3U8_MIME_DOWNLOAD);
     showToast(`Archivo "${playlist.name}.m3u8" guardado (Formato estándar Winamp).`);
   } catch (err) {
     console.warn('Error exportando lista:', err);

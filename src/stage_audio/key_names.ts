@@ -1,7 +1,8 @@
 // Key names moved by a number of semitones, for the tuning display and the
 // warm pad: "Am" up 3 reads "Cm", "E" up 1 reads "F".
 
-const ROOT_CLASSES: Readonly<Record<string, number>> = {
+/** The pitch class of each root name, sharps and flats alike. */
+export const ROOT_CLASSES: Readonly<Record<string, number>> = {
   C: 0,
   'C#': 1,
   Db: 1,

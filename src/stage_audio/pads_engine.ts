@@ -39,6 +39,7 @@ import {
   normaliseLoop,
   type PadVoicing,
 } from './warm_pad';
+import { ROOT_CLASSES } from './key_names';
 
 /** The output group of one pad sound. */
 export interface PadGroup {
@@ -153,25 +154,7 @@ export const StagePadsEngine = {
   isWarmPadPlaying: false,
   isStartingPad: false,
   activeGroups: [] as PadGroup[],
-  SEMITONES: {
-    C: 0,
-    'C#': 1,
-    Db: 1,
-    D: 2,
-    'D#': 3,
-    Eb: 3,
-    E: 4,
-    F: 5,
-    'F#': 6,
-    Gb: 6,
-    G: 7,
-    'G#': 8,
-    Ab: 8,
-    A: 9,
-    'A#': 10,
-    Bb: 10,
-    B: 11,
-  } as Readonly<Record<string, number>>,
+  SEMITONES: ROOT_CLASSES,
   applauseCache: new Map<string, AudioBuffer[]>(),
   drumCache: new Map<string, AudioBuffer | DrumHoldSet>(),
   drumHold: null as DrumHoldState | null,
