@@ -49,9 +49,18 @@ function loadMedia(page: Page, kind: 'audio' | 'video', src: string): Promise<Lo
           // Reading pixels back needs the CORS-approved load.
           const canvas = document.getElementById('harnessCanvas') as HTMLCanvasElement;
           const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-          ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
-          const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-          result.picture = pixels.some((v, i) => i % 4 !== 3 && v > 16);
+          const drawn = () => {
+            ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
+            const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+            return pixels.some((v, i) => i % 4 !== 3 && v > 16);
+          };
+          // On a busy machine the decoded first frame can reach the element a
+          // few display frames after "loadeddata".
+          result.picture = drawn();
+          for (let tries = 0; !result.picture && tries < 30; tries++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            result.picture = drawn();
+          }
         }
         const seeked = next('seeked');
         el.currentTime = 0.5;
