@@ -7,35 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { wav } from '../support/media';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
+import { paintCdg, PAINT_COLOURS } from '../support/cdg';
 import { buildZip } from '../support/zip_writer';
 import { describeFiles, ZIP_CASES } from '../support/zip_cases';
 import { expect, test } from './support/fixtures';
-
-/** A .cdg that paints the whole stage in one colour: 1 green, 2 red, 3 blue. */
-function paintCdg(colour: number): Uint8Array {
-  return new Uint8Array(
-    cdgFile([
-      pkt.colors(0, [
-        [0, 0, 0],
-        [0, 15, 0],
-        [15, 0, 0],
-        [0, 0, 15],
-      ]),
-      pkt.memoryPreset(colour),
-      ...emptyPackets(400),
-    ]),
-  );
-}
-
-const COLOURS: Record<number, number[]> = { 1: [0, 255, 0, 255], 2: [255, 0, 0, 255], 3: [0, 0, 255, 255] };
-
-const stagePixel = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(
-      (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data,
-    ),
-  );
+import { stagePixel } from './support/stage_pixel';
 
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 
@@ -100,7 +76,7 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   await expect.poll(() => rowTitles(page)).toEqual(['Vals', 'Cumbia']);
   await expect(page.locator('.song-row').first().locator('.row-kind')).toContainText('MP3 CDG');
   await expect(page.locator('#currentSongTitle')).toHaveText('Vals');
-  await expect.poll(() => stagePixel(page)).toEqual(COLOURS[1]);
+  await expect.poll(() => stagePixel(page)).toEqual(PAINT_COLOURS[1]);
 
   await openToolsDrawer(page);
   await page.locator('#uploadFolderSmartBtn').click();
@@ -116,7 +92,7 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   await expect
     .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
     .toBeGreaterThan(0.3);
-  await expect.poll(() => stagePixel(page)).toEqual(COLOURS[2]);
+  await expect.poll(() => stagePixel(page)).toEqual(PAINT_COLOURS[2]);
   await page.locator('#playPauseBtn').click();
 
   await expect(page.locator('#bgMediaSyncStatus')).toBeHidden({ timeout: 10_000 });
@@ -128,7 +104,7 @@ test('a new user imports a ZIP and a folder through the assistant, plays a song,
   await expect(page.locator('.song-row').nth(1).locator('.row-kind')).toContainText('MP3 CDG');
   await page.locator('.pl-tab', { hasText: 'Rock Nacional' }).click();
   await expect(page.locator('#currentSongTitle')).toHaveText('Rock');
-  await expect.poll(() => stagePixel(page)).toEqual(COLOURS[3]);
+  await expect.poll(() => stagePixel(page)).toEqual(PAINT_COLOURS[3]);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -197,7 +173,7 @@ test('a .cdg linked to the song that plays shows at once without restarting it, 
   await expect(page.locator('#toastMessage')).toHaveText('Archivo CDG vinculado a "Sin Gráficos".');
   await expect(page.locator('#noCdgOverlay')).toBeHidden();
   await expect(page.locator('#cdgStatusInfo')).toHaveText(/^CDG Activo/);
-  await expect.poll(() => stagePixel(page)).toEqual(COLOURS[3]);
+  await expect.poll(() => stagePixel(page)).toEqual(PAINT_COLOURS[3]);
   const after = await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime);
   expect(after).toBeGreaterThanOrEqual(before);
   const stored = await page.evaluate(

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { wav } from '../support/media';
 import { expect, test } from './support/fixtures';
+import { stagePixel } from './support/stage_pixel';
 
 const APP = '/harness/app.html';
 
@@ -98,13 +99,6 @@ const rawRecords = (page: Page) =>
           };
         };
       }),
-  );
-
-const stagePixel = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(
-      (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data,
-    ),
   );
 
 test('saved songs come back after a reload with their media, graphics read only when shown', async ({

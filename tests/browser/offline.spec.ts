@@ -5,11 +5,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
+import { paintCdg } from '../support/cdg';
 import { wav } from '../support/media';
 import { PROJECT_ROOT, startTestServer, type TestServer } from '../support/server';
 import { expect, test as base, UPDATE_SERVER_KEY } from './support/fixtures';
 import { installFakeHost } from './support/fake_host';
+import { stagePixel } from './support/stage_pixel';
 
 const CACHE_NAME = 'mirv-player-v2.3.2-b6-offline';
 
@@ -78,26 +79,6 @@ function builtShell(): string[] {
     ...assets,
   ].sort();
 }
-
-function paintCdg(): Uint8Array {
-  return new Uint8Array(
-    cdgFile([
-      pkt.colors(0, [
-        [0, 0, 0],
-        [0, 15, 0],
-      ]),
-      pkt.memoryPreset(1),
-      ...emptyPackets(400),
-    ]),
-  );
-}
-
-const stagePixel = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(
-      (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data,
-    ),
-  );
 
 test('after one visit that imported a song, the app starts offline with its repertoire and plays it with graphics', async ({
   page,

@@ -8,33 +8,13 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PROJECT_ROOT, type TestServer } from '../support/server';
 import { wav } from '../support/media';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
+import { threeColourShowCdg } from '../support/cdg';
 import { expect, test } from './support/fixtures';
+import { stagePixel } from './support/stage_pixel';
 
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
 const BLUE = [0, 0, 255, 255];
-
-/** 8 s of graphics: red from 0 s, green from 2 s, blue from 4 s; tiles early so the cover is the first picture. */
-function showCdg(): Uint8Array {
-  const tiles = Array.from({ length: 80 }, () => pkt.tile({ row: 17, col: 49, c0: 0, c1: 1 }));
-  const packets = [
-    pkt.colors(0, [
-      [0, 0, 0],
-      [15, 0, 0],
-      [0, 15, 0],
-      [0, 0, 15],
-    ]),
-    pkt.memoryPreset(1),
-    ...tiles,
-    ...emptyPackets(600 - 82),
-    pkt.memoryPreset(2),
-    ...emptyPackets(599),
-    pkt.memoryPreset(3),
-    ...emptyPackets(1199),
-  ];
-  return new Uint8Array(cdgFile(packets));
-}
 
 const SHOW = [
   {
@@ -52,19 +32,12 @@ const SHOW = [
 
 async function serveShow(stream: TestServer): Promise<void> {
   stream.addStreamFile('safrel://Show/Uno.wav', wav({ seconds: 8, hz: 330 }), 'audio/wav');
-  stream.addStreamFile('safrel://Show/Uno.cdg', showCdg(), 'application/octet-stream');
+  stream.addStreamFile('safrel://Show/Uno.cdg', threeColourShowCdg(), 'application/octet-stream');
   stream.addStreamFile(
     'safrel://Show/Clip.mp4',
     await readFile(join(PROJECT_ROOT, 'tests/fixtures/clip-1s.mp4')),
     'video/mp4',
   );
-}
-
-function stagePixel(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('cdgCanvas') as HTMLCanvasElement;
-    return Array.from(canvas.getContext('2d')!.getImageData(150, 100, 1, 1).data);
-  });
 }
 
 function seekTo(page: Page, seconds: number): Promise<void> {
@@ -227,7 +200,7 @@ test.describe('with the app modules at hand', () => {
   test('songs of a folder linked on a PC play from their file handles', async ({ page, openApp, consoleErrors }) => {
     await openApp(page, { path: APP });
     const wavBytes = Array.from(wav({ seconds: 2 }));
-    const cdgBytes = Array.from(showCdg());
+    const cdgBytes = Array.from(threeColourShowCdg());
     await page.evaluate(
       async ({ wavBytes, cdgBytes }) => {
         const root = await navigator.storage.getDirectory();
@@ -275,7 +248,7 @@ test.describe('with the app modules at hand', () => {
         },
       },
     });
-    const expected = Buffer.from(showCdg()).toString('base64');
+    const expected = Buffer.from(threeColourShowCdg()).toString('base64');
     await page.evaluate((songs) => {
       const { state, liveQueue, loadSong } = window.appHarness;
       liveQueue.getActivePlaylist().songs = songs;

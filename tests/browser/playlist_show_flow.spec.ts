@@ -7,33 +7,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { wav } from '../support/media';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
+import { paintCdg, PAINT_COLOURS } from '../support/cdg';
 import { buildZip } from '../support/zip_writer';
 import { expect, test } from './support/fixtures';
+import { stagePixel } from './support/stage_pixel';
 
-/** A .cdg that paints the whole stage in one colour: 1 green, 2 red, 3 blue. */
-function paintCdg(colour: number): Uint8Array {
-  return new Uint8Array(
-    cdgFile([
-      pkt.colors(0, [
-        [0, 0, 0],
-        [0, 15, 0],
-        [15, 0, 0],
-        [0, 0, 15],
-      ]),
-      pkt.memoryPreset(colour),
-      ...emptyPackets(400),
-    ]),
-  );
-}
-
-const COLOURS: Record<number, number[]> = { 1: [0, 255, 0, 255], 2: [255, 0, 0, 255], 3: [0, 0, 255, 255] };
-const stagePixel = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(
-      (document.getElementById('cdgCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(150, 100, 1, 1).data,
-    ),
-  );
 const rowTitles = (page: Page) => page.locator('#songListContainer .song-row .row-title-text').allTextContents();
 const toast = (page: Page) => page.locator('#toastMessage');
 
@@ -118,7 +96,7 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
   await expect
     .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
     .toBeGreaterThan(0.2);
-  await expect.poll(() => stagePixel(page)).toEqual(COLOURS[3]);
+  await expect.poll(() => stagePixel(page)).toEqual(PAINT_COLOURS[3]);
   await page.locator('#playPauseBtn').click();
 
   // Two lists merge into one.

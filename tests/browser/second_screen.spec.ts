@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PROJECT_ROOT, type TestServer } from '../support/server';
 import { wav } from '../support/media';
-import { cdgFile, emptyPackets, pkt } from '../support/cdg';
+import { threeColourShowCdg } from '../support/cdg';
 import type { FakeHost, HostScript } from './support/fake_host';
 import { expect, test } from './support/fixtures';
 
@@ -15,32 +15,10 @@ const APP = '/harness/app.html';
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
 
-/** 8 s of graphics: red from 0 s, green from 2 s, blue from 4 s. */
-function showCdg(): Uint8Array {
-  const tiles = Array.from({ length: 80 }, () => pkt.tile({ row: 17, col: 49, c0: 0, c1: 1 }));
-  return new Uint8Array(
-    cdgFile([
-      pkt.colors(0, [
-        [0, 0, 0],
-        [15, 0, 0],
-        [0, 15, 0],
-        [0, 0, 15],
-      ]),
-      pkt.memoryPreset(1),
-      ...tiles,
-      ...emptyPackets(600 - 82),
-      pkt.memoryPreset(2),
-      ...emptyPackets(599),
-      pkt.memoryPreset(3),
-      ...emptyPackets(1199),
-    ]),
-  );
-}
-
 /** Puts an audio song with CD+G, a song without graphics and (optionally) a video into the live queue, in memory. */
 async function loadMemoryShow(page: Page, videoUrl = '/fixtures/clip-1s.mp4'): Promise<void> {
   const audio = Array.from(wav({ seconds: 8, hz: 330 }));
-  const cdg = Array.from(showCdg());
+  const cdg = Array.from(threeColourShowCdg());
   await page.evaluate(
     async ({ audio, cdg, videoUrl }) => {
       const { liveQueue, loadSong } = window.appHarness;
@@ -198,7 +176,7 @@ function androidHost(stream: TestServer, extra: HostScript['ops'] = {}): HostScr
 
 async function serveShow(stream: TestServer): Promise<void> {
   stream.addStreamFile('safrel://Show/Uno.wav', wav({ seconds: 8, hz: 330 }), 'audio/wav');
-  stream.addStreamFile('safrel://Show/Uno.cdg', showCdg(), 'application/octet-stream');
+  stream.addStreamFile('safrel://Show/Uno.cdg', threeColourShowCdg(), 'application/octet-stream');
   stream.addStreamFile(
     'safrel://Show/Clip.mp4',
     await readFile(join(PROJECT_ROOT, 'tests/fixtures/clip-1s.mp4')),
@@ -291,7 +269,7 @@ test.describe('inside the Android host', () => {
     const connectedAt = (await host.callbacks('onExternalDisplayChanged'))[0].firedAt!;
     const [cdg] = await host.calls('setTvCdgBase64');
     expect(cdg.time - connectedAt).toBeGreaterThanOrEqual(1490);
-    expect(cdg.args).toEqual(['uno', 'Uno', Buffer.from(showCdg()).toString('base64')]);
+    expect(cdg.args).toEqual(['uno', 'Uno', Buffer.from(threeColourShowCdg()).toString('base64')]);
     // No frame before the song's graphics.
     expect((await host.calls('pushTvFrame')).filter((c) => c.time < cdg.time)).toEqual([]);
     const sync = (await host.calls('updateTvSync')).at(-1)!;
@@ -380,7 +358,9 @@ test.describe('inside the Android host', () => {
     );
     await expect(page.locator('#tvCastModal')).toBeHidden();
     await expect(page.locator('#dualScreenTvLabel')).toHaveText('TV ON');
-    expect((await host.calls('setTvCdgBase64')).at(-1)!.args[2]).toBe(Buffer.from(showCdg()).toString('base64'));
+    expect((await host.calls('setTvCdgBase64')).at(-1)!.args[2]).toBe(
+      Buffer.from(threeColourShowCdg()).toString('base64'),
+    );
     await page.evaluate(() => window.appHarness.transport.startPlayback());
     await page.waitForTimeout(1200);
     expect(await host.calls('pushTvFrame')).toEqual([]);

@@ -132,3 +132,48 @@ export function realisticSong(seconds: number, seed = 7): ArrayBuffer {
   }
   return cdgFile(packets.slice(0, total));
 }
+
+/** 8 s of graphics: red from 0 s, green from 2 s, blue from 4 s; tiles early so the cover is the first picture. */
+export function threeColourShowCdg(): Uint8Array {
+  const tiles = Array.from({ length: 80 }, () => pkt.tile({ row: 17, col: 49, c0: 0, c1: 1 }));
+  return new Uint8Array(
+    cdgFile([
+      pkt.colors(0, [
+        [0, 0, 0],
+        [15, 0, 0],
+        [0, 15, 0],
+        [0, 0, 15],
+      ]),
+      pkt.memoryPreset(1),
+      ...tiles,
+      ...emptyPackets(600 - 82),
+      pkt.memoryPreset(2),
+      ...emptyPackets(599),
+      pkt.memoryPreset(3),
+      ...emptyPackets(1199),
+    ]),
+  );
+}
+
+/** A .cdg that paints the whole stage in one colour: 1 green, 2 red, 3 blue. */
+export function paintCdg(colour: 1 | 2 | 3 = 1): Uint8Array {
+  return new Uint8Array(
+    cdgFile([
+      pkt.colors(0, [
+        [0, 0, 0],
+        [0, 15, 0],
+        [15, 0, 0],
+        [0, 0, 15],
+      ]),
+      pkt.memoryPreset(colour),
+      ...emptyPackets(400),
+    ]),
+  );
+}
+
+/** The stage's RGBA for each colour `paintCdg` paints. */
+export const PAINT_COLOURS: Record<number, number[]> = {
+  1: [0, 255, 0, 255],
+  2: [255, 0, 0, 255],
+  3: [0, 0, 255, 255],
+};
