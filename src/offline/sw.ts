@@ -17,6 +17,14 @@ function isStorable(response: Response): boolean {
 }
 
 /**
+ * The shell is one answer per address. Servers send `Vary` (`Origin`,
+ * `Accept-Encoding`) and the page's script and style sheet are fetched with
+ * an `Origin` header the precache's own requests lack, so a lookup that
+ * honoured `Vary` would miss its entry with no network to fall back on.
+ */
+const BY_ADDRESS: CacheQueryOptions = { ignoreVary: true };
+
+/**
  * What goes into the cache. A copy is taken at once, before the page reads
  * the answer. An answer that came through a redirect is stored as a fresh one,
  * since the browser refuses a redirected answer for a page load.
@@ -78,16 +86,16 @@ async function answerPage(request: Request, preloaded: Promise<Response | undefi
   } catch {
     const cache = await caches.open(CACHE_NAME);
     const cached =
-      (await cache.match(request)) ??
-      (await cache.match(scopeUrl(`./${MAIN_PAGE_FILE}`))) ??
-      (await cache.match(scopeUrl('./')));
+      (await cache.match(request, BY_ADDRESS)) ??
+      (await cache.match(scopeUrl(`./${MAIN_PAGE_FILE}`), BY_ADDRESS)) ??
+      (await cache.match(scopeUrl('./'), BY_ADDRESS));
     return cached ?? Response.error();
   }
 }
 
 async function answerAsset(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, BY_ADDRESS);
   if (cached) {
     // Refresh for the next start; the page does not wait for it.
     fetch(request).then(

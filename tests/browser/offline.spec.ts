@@ -1,6 +1,7 @@
-// The offline worker in Chromium, against a loopback server of each test's
-// own for dist/: closing that server takes the network away, which the
-// browser's offline switch would not do for the worker's own fetches.
+// The offline worker in Chromium, against a server of each test's own for
+// dist/ (a loopback one, or `vite preview` where its headers matter): closing
+// that server takes the network away, which the browser's offline switch
+// would not do for the worker's own fetches.
 
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { PROJECT_ROOT, startTestServer, type TestServer } from '../support/serve
 import { expect, test as base, UPDATE_SERVER_KEY } from './support/fixtures';
 import { installFakeHost } from './support/fake_host';
 import { stagePixel } from './support/stage_pixel';
+import { startVitePreview } from './support/vite_preview';
 
 const CACHE_NAME = 'mirv-player-v2.3.2-b6-offline';
 
@@ -80,35 +82,55 @@ function builtShell(): string[] {
   ].sort();
 }
 
-test('after one visit that imported a song, the app starts offline with its repertoire and plays it with graphics', async ({
-  page,
-  site,
-  updateServer,
-  consoleErrors,
-}) => {
-  test.setTimeout(60_000);
-  await visit(page, `${site.url}/`, updateServer.url);
-  await waitForWorker(page);
-  await expect.poll(() => cachePaths(page, CACHE_NAME)).toEqual(builtShell());
+interface ServedDist {
+  readonly url: string;
+  close(): Promise<void>;
+}
 
-  await page.locator('#filesInput').setInputFiles([
-    { name: 'Bolero.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav({ seconds: 3 })) },
-    { name: 'Bolero.cdg', mimeType: 'application/octet-stream', buffer: Buffer.from(paintCdg()) },
-  ]);
-  await expect.poll(() => page.locator('.song-row .row-title-text').allTextContents()).toEqual(['Bolero']);
-  await expect(page.locator('#bgMediaSyncStatus')).toBeHidden({ timeout: 10_000 });
+// The worker must find its shell whatever the server adds: `vite preview`
+// answers every file with `Vary: Origin`, and the page's script and style
+// sheet are fetched with an `Origin` header the precache's requests lack.
+const SERVERS: { name: string; vary: string | null; start: () => Promise<ServedDist> }[] = [
+  { name: 'a plain static server', vary: null, start: () => startTestServer({ mounts: { '/': 'dist' } }) },
+  { name: 'vite preview, as npm start serves it', vary: 'Origin', start: () => startVitePreview() },
+];
 
-  await site.close();
-  await page.reload({ waitUntil: 'load' });
-  await waitForStartup(page);
-  await expect.poll(() => page.locator('.song-row .row-title-text').allTextContents()).toEqual(['Bolero']);
-  await page.locator('.song-row', { hasText: 'Bolero' }).locator('.row-title-text').click();
-  await expect
-    .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
-    .toBeGreaterThan(0.3);
-  await expect.poll(() => stagePixel(page)).toEqual([0, 255, 0, 255]);
-  expect(consoleErrors).toEqual([]);
-});
+for (const server of SERVERS) {
+  test(`served by ${server.name}: after one visit that imported a song, the app starts offline with its repertoire and plays it with graphics`, async ({
+    page,
+    updateServer,
+    consoleErrors,
+  }) => {
+    test.setTimeout(60_000);
+    const site = await server.start();
+    try {
+      expect((await fetch(`${site.url}/`)).headers.get('vary')).toBe(server.vary);
+      await visit(page, `${site.url}/`, updateServer.url);
+      await waitForWorker(page);
+      await expect.poll(() => cachePaths(page, CACHE_NAME)).toEqual(builtShell());
+
+      await page.locator('#filesInput').setInputFiles([
+        { name: 'Bolero.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav({ seconds: 3 })) },
+        { name: 'Bolero.cdg', mimeType: 'application/octet-stream', buffer: Buffer.from(paintCdg()) },
+      ]);
+      await expect.poll(() => page.locator('.song-row .row-title-text').allTextContents()).toEqual(['Bolero']);
+      await expect(page.locator('#bgMediaSyncStatus')).toBeHidden({ timeout: 10_000 });
+
+      await site.close();
+      await page.reload({ waitUntil: 'load' });
+      await waitForStartup(page);
+      await expect.poll(() => page.locator('.song-row .row-title-text').allTextContents()).toEqual(['Bolero']);
+      await page.locator('.song-row', { hasText: 'Bolero' }).locator('.row-title-text').click();
+      await expect
+        .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
+        .toBeGreaterThan(0.3);
+      await expect.poll(() => stagePixel(page)).toEqual([0, 255, 0, 255]);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await site.close();
+    }
+  });
+}
 
 test('activation deletes older caches of this app and keeps other apps’ caches', async ({
   page,
