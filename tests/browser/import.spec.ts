@@ -189,6 +189,35 @@ test('a .cdg linked to the song that plays shows at once without restarting it, 
   expect(stored).toEqual(['media-a-sin graficos']);
 });
 
+test("the two .cdg pickers: the song bar's filters to .cdg with its hint, the no-graphics notice's offers every file", async ({
+  page,
+  openApp,
+}) => {
+  const lists = JSON.stringify([
+    { id: 'a', name: 'Show', folder: 'F', songs: [{ id: 'song-1700-ab', title: 'Sin Gráficos' }] },
+  ]);
+  await openApp(page, {
+    initScripts: [{ content: `localStorage.setItem('qz_stage_playlists_v2_cdg', ${JSON.stringify(lists)})` }],
+  });
+  await expect(page.locator('#noCdgLinkBlock')).toBeVisible();
+  await expect(page.locator('#linkSingleCdgLabel')).toHaveAttribute(
+    'title',
+    'Cargar archivo .cdg específico para esta pista',
+  );
+  // A filter on an extension with no media type can leave an Android picker with nothing to choose.
+  const pickers = [
+    { label: page.locator('#linkSingleCdgLabel'), accept: '.cdg' },
+    { label: page.locator('#noCdgLinkBlock label', { hasText: 'Seleccionar archivo .CDG' }), accept: '' },
+  ];
+  for (const picker of pickers) {
+    const chooser = page.waitForEvent('filechooser');
+    await picker.label.click();
+    const opened = await chooser;
+    expect(opened.isMultiple()).toBe(false);
+    expect(await opened.element().evaluate((input) => (input as HTMLInputElement).accept)).toBe(picker.accept);
+  }
+});
+
 test("the ZIP reader gives the same files on Chromium's decompressor", async ({ page, openApp }) => {
   await openApp(page, { path: '/harness/app.html' });
   for (const zipCase of ZIP_CASES) {
