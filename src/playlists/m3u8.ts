@@ -38,9 +38,13 @@ export function buildM3u8Content(playlist: Playlist | null | undefined): string 
   return lines.join('\n') + '\n';
 }
 
-/** The rule's file name base: every character but A–Z, a–z, 0–9, "_" and "-" becomes "_". */
+/**
+ * The file name base: every UTF-16 code unit but A–Z, a–z, 0–9, "_" and "-"
+ * becomes "_", so an emoji (two units) gives "__". A file saved on another
+ * device must get the name this one gives, so every writer takes it from here.
+ */
 function fileNameBase(name: unknown): string {
-  return textOf(name).replace(/[^A-Za-z0-9_-]/gu, '_') || 'playlist';
+  return textOf(name).replace(/[^A-Za-z0-9_-]/g, '_') || 'playlist';
 }
 
 /** Six hex digits of a 32-bit FNV-1a hash: short, and the same on every run. */

@@ -50,11 +50,15 @@ describe('M3U8 text', () => {
     expect(text.split('\n')).toHaveLength(7);
   });
 
+  // Replaced code unit by code unit: a character beyond the BMP (an emoji) is two units, so two "_".
   it.each([
     ['Mis Éxitos 2024', 'Mis__xitos_2024.m3u8'],
     ['Boda_Ana-Luis', 'Boda_Ana-Luis.m3u8'],
     ['¡¿!', '___.m3u8'],
-    ['🎤 Show', '__Show.m3u8'],
+    ['Canción Ñ', 'Canci_n__.m3u8'],
+    ['🎤 Show', '___Show.m3u8'],
+    ['Gira Ñandú 🎤', 'Gira__and____.m3u8'],
+    ['𝄞', '__.m3u8'],
     ['', 'playlist.m3u8'],
   ])('the file name of %j is %j', (name, file) => {
     expect(m3u8FileNameForPlaylist({ id: 'x', name }, [{ id: 'y', name: 'Otra' }])).toBe(file);
