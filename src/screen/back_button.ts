@@ -14,7 +14,8 @@ import { toggleCdgExpansion, toggleStageMode } from './stage_view';
 import { closeUploadAssistantModal } from './upload_assistant';
 import { closeMobileShowSheet } from './show_sheet';
 import { hideTransportMorePopover, hideVolumePopover } from './popovers';
-import { callPublished, isLayerShown } from './published_ops';
+import { closePedalConfigModal } from './pedal_modal';
+import { isLayerShown } from './layer_visibility';
 
 /** Below this width the panel covers part of the screen's work, so Back closes it. */
 const WIDE_WINDOW_PX = 1024;
@@ -29,13 +30,12 @@ function hideElement(id: string): void {
   if (el) el.hidden = true;
 }
 
-/** A layer that is an element of the page, closed by its own operation when published, else hidden. */
-function elementLayer(id: string, closeOp?: string, close?: () => void): BackLayer {
+/** A layer that is an element of the page, closed by its own operation. */
+function elementLayer(id: string, close: () => void): BackLayer {
   return {
     isOpen: () => isLayerShown(byId(id)),
     close: () => {
-      if (close) close();
-      else if (!closeOp || !callPublished(closeOp)) hideElement(id);
+      close();
       // A close operation that left the element up must not leave Back stuck on it.
       if (isLayerShown(byId(id))) hideElement(id);
     },
@@ -44,16 +44,16 @@ function elementLayer(id: string, closeOp?: string, close?: () => void): BackLay
 
 /** The layers in the order Back closes them. */
 export const BACK_LAYERS: readonly BackLayer[] = [
-  elementLayer('mobileShowSettingsSheet', undefined, closeMobileShowSheet),
-  elementLayer('stageTuningPopover', undefined, closeTuningPopover),
-  elementLayer('volumePopover', undefined, hideVolumePopover),
-  elementLayer('transportMorePopover', undefined, hideTransportMorePopover),
-  elementLayer('pedalConfigModal'),
-  elementLayer('playlistManagerModal', undefined, closePlaylistManagerModal),
-  elementLayer('uploadAssistantModal', undefined, closeUploadAssistantModal),
-  elementLayer('quickBuilderModal', undefined, closeQuickBuilderModal),
-  elementLayer('confirmDeleteModal', undefined, cancelConfirmModal),
-  elementLayer('mergeModal', undefined, closeMergeModal),
+  elementLayer('mobileShowSettingsSheet', closeMobileShowSheet),
+  elementLayer('stageTuningPopover', closeTuningPopover),
+  elementLayer('volumePopover', hideVolumePopover),
+  elementLayer('transportMorePopover', hideTransportMorePopover),
+  elementLayer('pedalConfigModal', closePedalConfigModal),
+  elementLayer('playlistManagerModal', closePlaylistManagerModal),
+  elementLayer('uploadAssistantModal', closeUploadAssistantModal),
+  elementLayer('quickBuilderModal', closeQuickBuilderModal),
+  elementLayer('confirmDeleteModal', cancelConfirmModal),
+  elementLayer('mergeModal', closeMergeModal),
   {
     isOpen: () =>
       state.isSidebarOpen && (window.innerWidth < WIDE_WINDOW_PX || state.isCdgExpanded || state.isStageFullscreen),

@@ -6,7 +6,7 @@
 import { publishHostCallback } from '../host/callbacks';
 import { handlePedalKeyCode, isHandledKeyName } from './pedal';
 import { byId } from '../core/page_elements';
-import { isLayerShown } from './published_ops';
+import { isLayerShown } from './layer_visibility';
 
 /** The focused element takes keys of its own: any input, a text area, a choice list, editable text. */
 export function isKeyTakingElement(el: Element | null | undefined): boolean {

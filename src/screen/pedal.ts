@@ -11,7 +11,7 @@ import { toggleTalkover, triggerManualFadeOut } from '../stage_audio/output_leve
 import { StagePadsEngine } from '../stage_audio/pads_engine';
 import { toggleFullscreenDblClick } from './stage_view';
 import { toggleSidebar } from './sidebar';
-import { isLayerShown } from './published_ops';
+import { isLayerShown } from './layer_visibility';
 
 export type PedalName = keyof PedalConfig;
 

@@ -4,7 +4,7 @@
 // pad settings popover shares the outside-click rule.
 
 import { byId } from '../core/page_elements';
-import { callPublished } from './published_ops';
+import { exportDiagnosticReport } from '../core/diagnostics';
 import { openAppUpdateModal } from '../updater/updater';
 
 /** Size assumed for a popover not laid out yet. */
@@ -145,7 +145,7 @@ export function wirePopovers(): void {
   });
   byId('menuDiagnosticBtn')?.addEventListener('click', () => {
     hideTransportMorePopover();
-    callPublished('exportDiagnosticReport');
+    void exportDiagnosticReport();
   });
   // Seen first, so a control that keeps its click to itself (the stage toolbar) still closes them.
   document.addEventListener('click', closePopoversOnOutsideClick, true);

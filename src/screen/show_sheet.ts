@@ -8,7 +8,8 @@ import { byId, setText, onClick } from '../core/page_elements';
 import { crossfadeSecondsShown, setCrossfadeSeconds, setDurationSelect } from './show_options';
 import { applyOrientationLockPref, setPhoneModePref } from './phone_mode';
 import { setPlaylistLayoutMode } from './sidebar';
-import { callPublished } from './published_ops';
+import { openPedalConfigModal } from './pedal_modal';
+import { exportDiagnosticReport } from '../core/diagnostics';
 import { updateDualScreenTvBtnUI } from '../core/player/tv_controls';
 import { openAppUpdateModal } from '../updater/updater';
 
@@ -125,7 +126,7 @@ export function wireMobileShowSheet(): void {
 
   onClick('mobileSheetPedalBtn', () => {
     closeMobileShowSheet();
-    if (!callPublished('openPedalConfigModal')) byId('openPedalConfigBtn')?.click();
+    openPedalConfigModal();
   });
   // The TV output itself is toggled by the second screen's own handler on this button.
   onClick('mobileSheetTvBtn', closeMobileShowSheet);
@@ -138,7 +139,7 @@ export function wireMobileShowSheet(): void {
   });
   onClick('mobileSheetDiagnosticBtn', () => {
     closeMobileShowSheet();
-    callPublished('exportDiagnosticReport');
+    void exportDiagnosticReport();
   });
   syncMobileShowSettingsSheetUI();
 }

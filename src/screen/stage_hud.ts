@@ -6,7 +6,7 @@
 import { state } from '../core/state';
 import { byId } from '../core/page_elements';
 import { isPhoneModeActive } from './phone_mode';
-import { isLayerShown } from './published_ops';
+import { isLayerShown } from './layer_visibility';
 
 export const STAGE_HUD_SHOW_MS = 3500;
 const HIDDEN_MARK = 'stage-hud-hidden';

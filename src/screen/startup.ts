@@ -2,8 +2,7 @@
 // loaded. It binds the decoder, waits in turn for the media library, the
 // linked folder and the host's saved playlists, shows the lists, loads the
 // active song without playing it, starts the render loop, and only then wires
-// every control. Steps whose features are not built yet are marked where
-// their wiring goes.
+// every control.
 
 import { bindCdgEngine } from '../cdg/engine';
 import { state } from '../core/state';

@@ -67,27 +67,40 @@ test.describe('diagnostics', () => {
     expect(events).not.toContain('secret123');
   });
 
-  test('"Diagnóstico / Log" saves a report holding a failed load with its token masked', async ({
-    page,
-    openApp,
-    appUrl,
-  }) => {
-    await openApp(page, { path: APP });
-    await page.evaluate((base) => {
-      const h = window.appHarness;
-      h.state.liveQueue!.songs = [{ id: 'x', title: 'Perdida', audioUrl: `${base}nada/perdida.mp3?t=tok-987` }];
-      h.loadSong(0, false);
-    }, appUrl);
-    await expect
-      .poll(() => page.evaluate(() => window.appHarness.diagnostics.StageDiag.getEvents().length))
-      .toBeGreaterThan(0);
-    await page.locator('#transportMoreBtn').click();
-    const downloading = page.waitForEvent('download');
-    await page.locator('#menuDiagnosticBtn').click();
-    const text = await downloadedText(await downloading);
-    expect(text).toContain('perdida.mp3?t=[REDACTED]');
-    expect(text).not.toContain('tok-987');
-  });
+  // The more menu of the transport bar, and the show sheet that stands in for it in phone mode.
+  for (const entry of [
+    { where: 'the more menu', width: 1280, height: 800, open: '#transportMoreBtn', button: '#menuDiagnosticBtn' },
+    {
+      where: 'the show sheet',
+      width: 400,
+      height: 800,
+      open: '#mobileShowSettingsBtn',
+      button: '#mobileSheetDiagnosticBtn',
+    },
+  ]) {
+    test(`"Diagnóstico / Log" of ${entry.where} saves a report holding a failed load with its token masked`, async ({
+      page,
+      openApp,
+      appUrl,
+    }) => {
+      await page.setViewportSize({ width: entry.width, height: entry.height });
+      await openApp(page, { path: APP });
+      await page.evaluate((base) => {
+        const h = window.appHarness;
+        h.state.liveQueue!.songs = [{ id: 'x', title: 'Perdida', audioUrl: `${base}nada/perdida.mp3?t=tok-987` }];
+        h.loadSong(0, false);
+      }, appUrl);
+      await expect
+        .poll(() => page.evaluate(() => window.appHarness.diagnostics.StageDiag.getEvents().length))
+        .toBeGreaterThan(0);
+      await page.locator(entry.open).click();
+      const downloading = page.waitForEvent('download');
+      await page.locator(entry.button).click();
+      const text = await downloadedText(await downloading);
+      expect(text).toContain('perdida.mp3?t=[REDACTED]');
+      expect(text).not.toContain('tok-987');
+    });
+  }
 
   test('without a clipboard and with a failing copy command the report is downloaded', async ({ page, openApp }) => {
     await openApp(page, {

@@ -226,7 +226,7 @@ test.describe('Back', () => {
   }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, { path: APP });
-    // The playlist manager and the TV modal of other screens, shown (stand-ins where a screen is not built).
+    // The playlist manager (a layer Back closes) and the TV modal (one it passes over), shown by hand.
     await page.evaluate(() => {
       for (const id of ['playlistManagerModal', 'tvCastModal']) {
         const existing = document.getElementById(id);
@@ -248,6 +248,28 @@ test.describe('Back', () => {
     await back(page);
     expect(await shown(page, 'tvCastModal')).toBe(true);
     expect(await shown(page, 'sidebar')).toBe(true);
+  });
+
+  // Each closed by its own operation; the list under it stays.
+  test.describe('closes a layer opened from its button', () => {
+    for (const layer of [
+      { id: 'pedalConfigModal', opener: '#openPedalConfigBtn' },
+      { id: 'stageTuningPopover', opener: '#toggleStageTuningBtn' },
+    ]) {
+      test(layer.id, async ({ page, openApp }) => {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await openApp(page, { path: APP });
+        // The list opened by hand adds the history entry that Back consumes.
+        await page.locator('#toggleSidebarBtn').click();
+        await page.locator('#toggleSidebarBtn').click();
+        await page.locator(layer.opener).click();
+        await expect(page.locator(`#${layer.id}`)).toBeVisible();
+        await back(page);
+        await expect(page.locator(`#${layer.id}`)).toBeHidden();
+        expect(await shown(page, 'sidebar')).toBe(true);
+        expect(page.url()).toContain(APP);
+      });
+    }
   });
 
   test('on a wide window with only the list open nothing happens', async ({ page, openApp }) => {
