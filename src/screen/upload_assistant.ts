@@ -2,7 +2,7 @@
 // folder picker, and linking one .cdg file to the song in the player.
 
 import { state } from '../core/state';
-import { CDG_EXTENSION, isSongVideo, PLAYABLE_MEDIA_EXTENSIONS } from '../core/records';
+import { CDG_EXTENSION, getFileExt, isSongVideo, PLAYABLE_MEDIA_EXTENSIONS } from '../core/records';
 import { buildCanonicalMediaId, sanitizeKey } from '../core/keys';
 import { getActivePlaylist, getActiveSong } from '../core/live_queue';
 import { byId, setShown, setText } from '../core/page_elements';
@@ -168,13 +168,17 @@ export async function pickNativeFolderOrFallback(): Promise<void> {
 // --- one .cdg file for the song in the player -----------------------------------
 
 const MIN_CDG_BYTES = 24;
+const PICKED_BY_MISTAKE: readonly string[] = [...PLAYABLE_MEDIA_EXTENSIONS, 'zip'];
 
 /** Links a chosen .cdg file to the song in the player, stores it and shows it at once. */
 export async function handleSingleCdgInput(file: File | null | undefined): Promise<void> {
   const song = getActiveSong();
   if (!file || !song) return;
-  // An MP3 picked by mistake must not overwrite the stored graphics.
-  if (!file.name.toLowerCase().endsWith('.cdg') || file.size < MIN_CDG_BYTES) {
+  // The bytes are read whatever the name (a document picker may give one
+  // without an extension), but an audio, video or ZIP file picked by mistake
+  // must not overwrite the stored graphics.
+  const ext = getFileExt(file.name);
+  if (PICKED_BY_MISTAKE.includes(ext) || file.size < MIN_CDG_BYTES) {
     showToast('⚠️ Elige un archivo .cdg válido (de al menos 24 bytes).');
     return;
   }

@@ -165,8 +165,9 @@ test('a .cdg linked to the song that plays shows at once without restarting it, 
   await expect(page.locator('#toastMessage')).toHaveText('⚠️ Elige un archivo .cdg válido (de al menos 24 bytes).');
 
   const before = await page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime);
+  // A document picker may name the file without its extension: its bytes are read all the same.
   await page.locator('#linkSingleCdgInput2').setInputFiles({
-    name: 'Sin Graficos.cdg',
+    name: 'document-1234',
     mimeType: 'application/octet-stream',
     buffer: Buffer.from(paintCdg(3)),
   });
