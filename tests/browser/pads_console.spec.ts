@@ -1,11 +1,12 @@
 // The pads console and the pads it drives, in real Chromium: where the bar
-// sits at three window sizes, the layout switch, the settings kept across a
-// reload, the curtains rendered offline and played live where the platform
-// cannot render offline, and the figures of the renders.
+// sits at three window sizes, every control of the rail, the strip and the
+// two rows within the bar and the window, the layout switch, the settings kept
+// across a reload, the curtains rendered offline and played live where the
+// platform cannot render offline, and the figures of the renders.
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { boxes, storedSettings } from './support/screen_show';
+import { boxes, inside, overlaps, storedSettings, type Box } from './support/screen_show';
 
 const APP = '/harness/app.html';
 
@@ -80,6 +81,235 @@ test.describe('console layouts', () => {
     expect(Math.abs(b.padWarmChordBtn!.y - b.padFanfareBtn!.y)).toBeLessThan(2);
     expect(b.stopAllPadsBtn!.y).toBeGreaterThan(b.padWarmChordBtn!.y + b.padWarmChordBtn!.height - 1);
   });
+});
+
+type PadsLayout = 'rail' | 'strip' | 'two rows';
+
+/** The shown controls of a panel (buttons, sliders, value figures, selects), measured in the page. */
+interface PanelControls {
+  box: Box;
+  /** The panel scrolls sideways: something is wider than it. */
+  overflowX: number;
+  /**
+   * `box` once scrolled into the panel's view (a rail or a popover taller than
+   * the window scrolls), `laid` where it lies with the panel scrolled to its
+   * top, and how far the control's own text runs past its sides.
+   */
+  controls: { name: string; box: Box; laid: Box; spill: number }[];
+}
+
+function panelControls(page: Page, id: string, except?: string): Promise<PanelControls> {
+  return page.evaluate(
+    ({ id, except }) => {
+      const rect = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const panel = document.getElementById(id)!;
+      const skip = except ? document.getElementById(except) : null;
+      panel.scrollTop = 0;
+      const shown = [...panel.querySelectorAll('button, input, select')].filter((el) => {
+        const r = el.getBoundingClientRect();
+        return !skip?.contains(el) && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      });
+      const laid = shown.map(rect);
+      const controls = shown.map((el, i) => {
+        panel.scrollTop = laid[i].y - rect(panel).y - (panel.clientHeight - laid[i].height) / 2;
+        return {
+          name: el.id || `${el.tagName.toLowerCase()}.${el.className}`,
+          box: rect(el),
+          laid: laid[i],
+          spill: el instanceof HTMLInputElement ? 0 : el.scrollWidth - el.clientWidth,
+        };
+      });
+      panel.scrollTop = 0;
+      return { box: rect(panel), overflowX: panel.scrollWidth - panel.clientWidth, controls };
+    },
+    { id, except },
+  );
+}
+
+/** Where each control of a panel lies past the panel's or the window's sides. */
+function fitFaults(panel: PanelControls, window: Box, what: string): string[] {
+  const faults: string[] = [];
+  const p = panel.box;
+  if (panel.overflowX > 0) faults.push(`${what} scrolls sideways by ${panel.overflowX} px`);
+  if (!inside(p, window)) faults.push(`${what} past the window`);
+  for (const { name, box, spill } of panel.controls) {
+    if (spill > 0) faults.push(`${name}'s text runs ${spill} px past its sides`);
+    if (box.x < p.x - 0.5 || box.x + box.width > p.x + p.width + 0.5)
+      faults.push(`${name} (${Math.round(box.x)}–${Math.round(box.x + box.width)}) past the sides of ${what}`);
+    if (box.y < p.y - 0.5 || box.y + box.height > p.y + p.height + 0.5)
+      faults.push(`${name} past the top or bottom of ${what}`);
+    if (!inside(box, window)) faults.push(`${name} past the window's sides`);
+  }
+  return faults;
+}
+
+/** The rest of what the open bar shows: the window, the stage, the pads' own texts, the groups of tools. */
+interface BarGeometry {
+  window: Box;
+  stage: Box;
+  canvas: Box;
+  /** The icon, label and subtitle of each pad with the pad's own box. */
+  padParts: { name: string; box: Box; pad: Box }[];
+  /** The header's buttons, the quick volume and the loop buttons as groups. */
+  headerActions: Box;
+  quickVol: Box;
+  loop: Box;
+}
+
+function barGeometry(page: Page): Promise<BarGeometry> {
+  return page.evaluate(() => {
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const bar = document.getElementById('stagePadsBar')!;
+    bar.scrollTop = 0;
+    const padParts: { name: string; box: Box; pad: Box }[] = [];
+    for (const pad of bar.querySelectorAll('.pad-btn')) {
+      for (const part of pad.children) {
+        const r = part.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0)
+          padParts.push({ name: `${pad.id} ${part.className}`, box: rect(part), pad: rect(pad) });
+      }
+    }
+    const doc = document.documentElement;
+    return {
+      window: { x: 0, y: 0, width: doc.clientWidth, height: doc.clientHeight },
+      stage: rect(document.getElementById('cdgViewContainer')!),
+      canvas: rect(document.getElementById('cdgCanvas')!),
+      padParts,
+      headerActions: rect(bar.querySelector('.pads-header-actions')!),
+      quickVol: rect(bar.querySelector('.pads-quick-vol')!),
+      loop: rect(bar.querySelector('.pads-loop')!),
+    };
+  });
+}
+
+/** `a` and `b` share a line across: their vertical spans overlap. */
+function sameRow(a: Box, b: Box): boolean {
+  return a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function below(lower: Box, upper: Box): boolean {
+  return lower.y >= upper.y + upper.height - 0.5;
+}
+
+const RAIL_AND_STRIP_SIZES = [
+  [1024, 768],
+  [1280, 800],
+  [1366, 768],
+  [1920, 1080],
+  [800, 600],
+  // The narrowest window that still gives the rail or the strip.
+  [760, 600],
+] as const;
+
+const FIT_CASES: { width: number; height: number; stored: 'rail' | 'strip'; layout: PadsLayout }[] = [
+  ...RAIL_AND_STRIP_SIZES.flatMap(([width, height]) =>
+    (['rail', 'strip'] as const).map((layout) => ({ width, height, stored: layout, layout })),
+  ),
+  // Upright tablets and narrow landscape windows, not phone sized: two rows whatever is stored.
+  { width: 768, height: 1024, stored: 'rail', layout: 'two rows' },
+  { width: 800, height: 1280, stored: 'strip', layout: 'two rows' },
+  { width: 1080, height: 1920, stored: 'rail', layout: 'two rows' },
+  { width: 700, height: 560, stored: 'strip', layout: 'two rows' },
+  { width: 759, height: 600, stored: 'rail', layout: 'two rows' },
+];
+
+test.describe('every control of the console within the bar and the window', () => {
+  for (const c of FIT_CASES) {
+    test(`${c.width} × ${c.height}, ${c.layout} (stored ${c.stored})`, async ({ page, openApp }) => {
+      await page.setViewportSize({ width: c.width, height: c.height });
+      await openApp(page, { initScripts: [storedSettings({ padDeckLayout: c.stored })] });
+      await openPads(page);
+      await expect
+        .poll(async () => (await barGeometry(page)).canvas.width, { message: 'the stage picture is laid out' })
+        .toBeGreaterThan(0);
+      const g = await barGeometry(page);
+      const bar = await panelControls(page, 'stagePadsBar', 'padSettingsPopover');
+      const faults = fitFaults(bar, g.window, 'the bar');
+      for (const { name, box, pad } of g.padParts) {
+        if (box.x < pad.x - 0.5 || box.x + box.width > pad.x + pad.width + 0.5) faults.push(`${name} past its pad`);
+      }
+      expect(faults).toEqual([]);
+
+      // Nothing covers the stage picture, and it keeps a size to read.
+      expect(overlaps(g.canvas, bar.box)).toBe(false);
+      expect(inside(g.canvas, g.window)).toBe(true);
+      expect(g.canvas.height).toBeGreaterThanOrEqual(120);
+
+      const box = (id: string) => {
+        const found = bar.controls.find((k) => k.name === id);
+        expect(found, `${id} is shown`).toBeTruthy();
+        return found!.laid;
+      };
+      const pads = ['padWarmChordBtn', 'padApplauseBtn', 'padDrumRollBtn', 'padFanfareBtn'].map(box);
+      const tools = [
+        'padWarmVolQuickSlider',
+        'padWarmVolQuickVal',
+        'padQuickLoopABtn',
+        'padQuickLoopBBtn',
+        'padQuickLoopIntroBtn',
+        'padQuickLoopChorusBtn',
+        'padQuickLoopReleaseBtn',
+        'stopAllPadsBtn',
+      ].map(box);
+      const [slider, pct, a, b, intro, chorus, release, stop] = tools as [Box, Box, Box, Box, Box, Box, Box, Box];
+      const layoutBtn = page.locator('#togglePadDeckLayoutBtn');
+
+      if (c.layout === 'rail') {
+        await expect(layoutBtn).toBeVisible();
+        expect(Math.round(bar.box.width)).toBe(c.width >= 1200 ? 158 : 148);
+        expect(bar.box.x).toBeGreaterThanOrEqual(g.stage.x + g.stage.width - 1);
+        // The pads one under another, the quick volume on a row of its own,
+        // A and B, then Intro, Coro and Soltar, then "Parar" across the rail.
+        for (let i = 1; i < pads.length; i++) {
+          expect(below(pads[i], pads[i - 1])).toBe(true);
+          expect(Math.abs(pads[i].x - pads[0].x)).toBeLessThan(1);
+        }
+        expect(sameRow(slider, pct)).toBe(true);
+        expect(below(slider, pads[3])).toBe(true);
+        expect(sameRow(a, b)).toBe(true);
+        expect(below(a, g.quickVol)).toBe(true);
+        expect(sameRow(intro, chorus) && sameRow(chorus, release)).toBe(true);
+        expect(below(intro, a)).toBe(true);
+        expect(below(stop, intro)).toBe(true);
+        const left = Math.min(...pads.map((p) => p.x));
+        const right = Math.max(...pads.map((p) => p.x + p.width));
+        for (const across of [g.quickVol, stop]) {
+          expect(Math.abs(across.x - left)).toBeLessThan(1);
+          expect(Math.abs(across.x + across.width - right)).toBeLessThan(1);
+        }
+      } else if (c.layout === 'strip') {
+        await expect(layoutBtn).toBeVisible();
+        expect(below(bar.box, g.stage)).toBe(true);
+        // One row, left to right: the header's buttons, the pads, the quick volume, the loop, "Parar".
+        const row = [g.headerActions, ...pads, g.quickVol, g.loop, stop];
+        for (let i = 1; i < row.length; i++) {
+          expect(sameRow(row[i], row[0])).toBe(true);
+          expect(row[i].x).toBeGreaterThanOrEqual(row[i - 1].x + row[i - 1].width - 0.5);
+        }
+        expect(Math.round(g.quickVol.width)).toBe(138);
+      } else {
+        await expect(layoutBtn).toBeHidden();
+        expect(below(bar.box, g.stage)).toBe(true);
+        // The four pads on one row, then the quick volume, the loop and "Parar" on the next.
+        for (const p of pads) expect(sameRow(p, pads[0])).toBe(true);
+        for (const t of tools) {
+          expect(below(t, pads[0])).toBe(true);
+          expect(sameRow(t, stop)).toBe(true);
+        }
+      }
+
+      // The settings popover's selects, sliders and figures, opened from the bar.
+      await page.locator('#togglePadSettingsBtn').click();
+      await expect(page.locator('#padSettingsPopover')).toBeVisible();
+      expect(fitFaults(await panelControls(page, 'padSettingsPopover'), g.window, 'the settings')).toEqual([]);
+    });
+  }
 });
 
 test.describe('pad settings', () => {
