@@ -106,7 +106,12 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
     const by = (window as unknown as { __frames: Record<string, number[]> }).__frames;
     const stats = (v: number[]) => {
       const sorted = [...v].sort((a, b) => a - b);
-      return { n: v.length, maxMs: sorted.at(-1) ?? 0, p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+      return {
+        n: v.length,
+        maxMs: sorted.at(-1) ?? 0,
+        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+        over25Ms: v.filter((d) => d > 25).length,
+      };
     };
     return {
       ...Object.fromEntries(Object.entries(by).map(([k, v]) => [k, stats(v)])),
