@@ -289,8 +289,11 @@ function watchDraggedRow(page: Page, index: number): Promise<void> {
       if (box.top < expected - 2 || box.top > expected + 8 || box.height < 54)
         fault(`row at ${box.top} (${box.height} high), expected ${expected}`);
       if (!lifted.checkVisibility({ visibilityProperty: true, opacityProperty: true })) fault('row not rendered');
-      const mid = document.elementFromPoint(listBox.left + listBox.width / 2, listBox.top + listBox.height / 2);
-      if (!mid?.closest('.song-row')) fault('no row in the middle of the list');
+      // A drop mark opens 6 px of room above or below its row: a row lies within 7 px of the middle.
+      const x = listBox.left + listBox.width / 2;
+      const y = listBox.top + listBox.height / 2;
+      const near = [y, y - 7, y + 7].map((at) => document.elementFromPoint(x, at)?.closest('.song-row'));
+      if (!near.some(Boolean)) fault('no row in the middle of the list');
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -358,10 +361,13 @@ test.describe('hold-to-drag over a long auto-scroll', () => {
           }),
         )
         .toBe(true);
-      const under = await page.evaluate(
-        ({ x, y }) => Number(document.elementFromPoint(x, y)?.closest('.song-row')?.getAttribute('data-idx')),
-        middle,
-      );
+      // Then onto the middle of the row there, clear of the room a drop mark opens at its edge.
+      const under = await page.evaluate(({ x, y }) => {
+        const row = [y, y - 7, y + 7].map((at) => document.elementFromPoint(x, at)?.closest('.song-row')).find(Boolean);
+        return Number(row?.getAttribute('data-idx'));
+      }, middle);
+      const onRow = await centre(page, under);
+      await pointer.move(onRow.x, onRow.y);
       const watched = await stopWatchingDraggedRow(page);
       expect(watched.faults).toEqual([]);
       expect(watched.frames).toBeGreaterThan(30);
