@@ -302,7 +302,19 @@ export function endPendingListGesture(): void {
   if (songDragState.isDragging) endDragWithoutMove();
 }
 
-/** After the list's lazy layout replaced its rows: the dragged row keeps its mark. */
+/**
+ * The queue index of the row that a press holds (armed or dragging) in this
+ * list, or −1. The list's lazy layout keeps that row, the very element under
+ * the finger, laid out wherever the list scrolls: a touch's later events go
+ * to the element it began on, and would be lost with it.
+ */
+export function heldRowIndex(container: HTMLElement): number {
+  const held = songDragState.timer !== null || songDragState.isDragging;
+  if (!held || !songDragState.activeItemEl || songDragState.container !== container) return -1;
+  return songDragState.fromIdx;
+}
+
+/** After the list's lazy layout brought rows in: the dragged row and the target keep their marks. */
 export function restoreDragMarks(container: HTMLElement): void {
   if (!songDragState.isDragging) return;
   songDragState.hoveredTargetEl = null;

@@ -16,7 +16,14 @@ import { pausePlayback, togglePlayPause } from '../core/player/transport';
 import { queueSongAsNext, switchActivePlaylist } from './playlist_actions';
 import { hooks } from '../core/hooks';
 import { moveSongToPosition, removeSongFromCurrentPlaylist } from './queue_edits';
-import { endPendingListGesture, installListDragHandlers, restoreDragMarks, songDragState } from './list_drag';
+import {
+  endPendingListGesture,
+  heldRowIndex,
+  installListDragHandlers,
+  restoreDragMarks,
+  songDragState,
+} from './list_drag';
+import { EMPTY_ROW_WINDOW, layOutRowWindow, windowNeedsMove, windowRange, type RowWindow } from './windowed_rows';
 import { openPlaylistManagerModal } from './manager';
 import { openQuickBuilderModal } from './quick_builder';
 
@@ -145,7 +152,8 @@ function writeCounts(count: number, totalSeconds: number): void {
 /**
  * Rows are laid out only near the visible part of the list: the rest are
  * stood in for by two spacers of 56 px a row, and scrolling brings the rows
- * in. A 2,000-song list then costs no more to draw than a short one.
+ * in. A 2,000-song list then costs no more to draw than a short one. The row
+ * a press holds stays laid out wherever the list scrolls.
  */
 export const SONG_ROW_HEIGHT_PX = 56;
 const WINDOW_OVERSCAN_ROWS = 30;
@@ -157,30 +165,22 @@ interface ListView {
   songs: readonly Song[];
   shown: number[];
   query: string;
-  first: number;
-  last: number;
+  /** The shown rows laid out now, by their place in `shown`. */
+  laid: RowWindow;
 }
 
 let listView: ListView | null = null;
 let scrollFrame: number | null = null;
 
-function rowsArea(container: HTMLElement): { top: HTMLElement; rows: HTMLElement; bottom: HTMLElement } | null {
+function spacersOf(container: HTMLElement): { top: HTMLElement; bottom: HTMLElement } | null {
   const top = container.querySelector<HTMLElement>(':scope > .list-spacer-top');
-  const rows = container.querySelector<HTMLElement>(':scope > .list-rows');
   const bottom = container.querySelector<HTMLElement>(':scope > .list-spacer-bottom');
-  return top && rows && bottom ? { top, rows, bottom } : null;
+  return top && bottom ? { top, bottom } : null;
 }
 
 /** The range of shown rows to lay out for a scroll place within the rows and the visible height. */
 function windowFor(count: number, scrollWithinRows: number, visibleHeight: number): [number, number] {
-  const firstVisible = Math.floor(Math.max(0, scrollWithinRows) / SONG_ROW_HEIGHT_PX);
-  const visibleRows = Math.ceil((visibleHeight || 0) / SONG_ROW_HEIGHT_PX);
-  const first = Math.max(0, firstVisible - WINDOW_OVERSCAN_ROWS);
-  const last = Math.min(
-    count - 1,
-    Math.max(first + WINDOW_MIN_ROWS, firstVisible + visibleRows + WINDOW_OVERSCAN_ROWS),
-  );
-  return [first, last];
+  return windowRange(count, SONG_ROW_HEIGHT_PX, scrollWithinRows, visibleHeight, WINDOW_OVERSCAN_ROWS, WINDOW_MIN_ROWS);
 }
 
 function windowMarkup(view: ListView, first: number, last: number): string {
@@ -203,14 +203,32 @@ function windowMarkup(view: ListView, first: number, last: number): string {
   return html;
 }
 
-function fillWindow(container: HTMLElement, view: ListView, first: number, last: number): void {
-  const area = rowsArea(container);
+/** The place in `shown` of the row a press holds, or −1. */
+function heldPosition(container: HTMLElement, view: ListView): number {
+  const index = heldRowIndex(container);
+  if (index < 0) return -1;
+  const { shown } = view;
+  // `shown` rises: a binary search finds the queue index.
+  let lo = 0;
+  let hi = shown.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (shown[mid] === index) return mid;
+    if (shown[mid] < index) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+/** Lays out the shown rows first … last (and the held row), building only the rows not laid out yet. */
+function layOutRows(container: HTMLElement, view: ListView, first: number, last: number): void {
+  const area = spacersOf(container);
   if (!area) return;
-  view.first = first;
-  view.last = last;
-  area.top.style.height = `${first * SONG_ROW_HEIGHT_PX}px`;
-  area.bottom.style.height = `${Math.max(0, view.shown.length - 1 - last) * SONG_ROW_HEIGHT_PX}px`;
-  area.rows.innerHTML = windowMarkup(view, first, last);
+  const to: RowWindow = { first, last, pinned: heldPosition(container, view) };
+  layOutRowWindow(area.top, area.bottom, view.laid, to, view.shown.length, SONG_ROW_HEIGHT_PX, (a, b) =>
+    windowMarkup(view, a, b),
+  );
+  view.laid = to;
   restoreDragMarks(container);
 }
 
@@ -227,19 +245,14 @@ function onListScroll(): void {
     const container = byId('songListContainer');
     const view = listView;
     if (!container || !view || view.shown.length === 0) return;
-    const area = rowsArea(container);
+    const area = spacersOf(container);
     if (!area) return;
-    const [first, last] = windowFor(
-      view.shown.length,
-      container.scrollTop - area.top.offsetTop,
-      container.clientHeight,
-    );
-    // Re-fill only when the visible rows come near an edge of what is laid out.
-    const margin = WINDOW_OVERSCAN_ROWS / 2;
-    const firstVisible = first === 0 ? 0 : first + WINDOW_OVERSCAN_ROWS;
-    const needsRows = firstVisible < view.first + margin && view.first > 0;
-    const needsRowsBelow = last > view.last - margin && view.last < view.shown.length - 1;
-    if (needsRows || needsRowsBelow) fillWindow(container, view, first, last);
+    const count = view.shown.length;
+    const within = container.scrollTop - area.top.offsetTop;
+    const visible = container.clientHeight;
+    if (!windowNeedsMove(view.laid, count, SONG_ROW_HEIGHT_PX, within, visible, WINDOW_OVERSCAN_ROWS / 2)) return;
+    const [first, last] = windowFor(count, within, visible);
+    layOutRows(container, view, first, last);
   });
 }
 
@@ -283,15 +296,15 @@ export function renderSongList(): void {
   const windowed = shown.length > WINDOW_MIN_ROWS + 1;
   let range: [number, number] = [0, shown.length - 1];
   if (windowed) {
-    const oldTop = rowsArea(container)?.top;
+    const oldTop = spacersOf(container)?.top;
     const scrollWithinRows = sameView ? container.scrollTop - (oldTop?.offsetTop ?? 0) : 0;
     range = windowFor(shown.length, scrollWithinRows, container.clientHeight);
   }
 
-  const view: ListView = { key: viewKey, songs, shown, query, first: 0, last: -1 };
+  const view: ListView = { key: viewKey, songs, shown, query, laid: EMPTY_ROW_WINDOW };
   listView = view;
-  container.innerHTML = `${card}<div class="list-spacer-top"></div><div class="list-rows"></div><div class="list-spacer-bottom"></div>`;
-  if (shown.length > 0) fillWindow(container, view, range[0], range[1]);
+  container.innerHTML = `${card}<div class="list-spacer-top"></div><div class="list-spacer-bottom"></div>`;
+  if (shown.length > 0) layOutRows(container, view, range[0], range[1]);
   if (!sameView) container.scrollTop = 0;
 
   let total = 0;

@@ -1,8 +1,9 @@
 // Playlist screen figures in Chromium: the quick builder over 5,000 entries
 // (render and one tap, layout included), the frame work of a drag's
-// auto-scroll over 2,000 rows (its own step and the list's lazy layout), a 2,000-line M3U8 read and linked against a
-// 2,000-file folder index, and how many times the start-up import of 30 host
-// files writes the playlists.
+// auto-scroll over 2,000 rows (its own step, the list's lazy layout with and
+// without the style and layout it causes, the frame intervals), a 2,000-line
+// M3U8 read and linked against a 2,000-file folder index, and how many times
+// the start-up import of 30 host files writes the playlists.
 
 import { test } from '../browser/support/fixtures';
 
@@ -39,7 +40,7 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
     return { renderMs: Math.max(...renders.slice(1)), tapMs: Math.max(...taps.slice(1)) };
   });
 
-  // A drag held in the bottom edge zone of a 2,000-song list for two seconds.
+  // A drag held below the bottom edge of a 2,000-song list for two seconds.
   await page.evaluate(() => {
     const h = window.appHarness;
     h.state.playlists[0].songs = Array.from({ length: 2000 }, (_, i) => ({ id: `d${i}`, title: `Tema ${i}` }));
@@ -47,7 +48,17 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
     // Each frame callback's work, by whose it is: the drag's auto-scroll step,
     // the song list's lazy layout that the scrolling drives, the player's
     // render loop (told apart by their source, the harness build being readable).
-    const by: Record<string, number[]> = { drag: [], listLayout: [], renderLoop: [], other: [] };
+    // The lazy layout is also timed with the style and layout it causes
+    // (forced at the end of its callback, where the frame would do it anyway),
+    // and the frame intervals give the gaps the user sees.
+    const by: Record<string, number[]> = {
+      drag: [],
+      listLayout: [],
+      listLayoutWithStyle: [],
+      renderLoop: [],
+      other: [],
+      frameInterval: [],
+    };
     (window as unknown as { __frames: Record<string, number[]> }).__frames = by;
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) =>
@@ -64,14 +75,28 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
               ? 'renderLoop'
               : 'other';
         by[kind].push(d);
+        if (kind === 'listLayout') {
+          void document.getElementById('songListContainer')!.offsetHeight;
+          by.listLayoutWithStyle.push(performance.now() - t0);
+        }
       });
+    let last = 0;
+    const tick = (t: number) => {
+      if (last) by.frameInterval.push(t - last);
+      last = t;
+      raf(tick);
+    };
+    raf(tick);
   });
   const box = (await page.locator('#songListContainer').boundingBox())!;
   const first = (await page.locator('#songListContainer .song-row').first().boundingBox())!;
   await page.mouse.move(first.x + 40, first.y + 20);
   await page.mouse.down();
   await page.waitForTimeout(480);
-  await page.mouse.move(first.x + 40, box.y + box.height - 6, { steps: 5 });
+  // Past the list's bottom edge, so that the list scrolls fast and lays out
+  // new rows many times over.
+  const viewport = page.viewportSize()!;
+  await page.mouse.move(first.x + 40, Math.min(viewport.height - 2, box.y + box.height + 60), { steps: 5 });
   await page.evaluate(() => {
     for (const list of Object.values((window as unknown as { __frames: Record<string, number[]> }).__frames))
       list.length = 0;
@@ -81,7 +106,12 @@ test('playlist screens: builder, drag auto-scroll, M3U8 read, start-up import', 
     const by = (window as unknown as { __frames: Record<string, number[]> }).__frames;
     const stats = (v: number[]) => {
       const sorted = [...v].sort((a, b) => a - b);
-      return { n: v.length, maxMs: sorted.at(-1) ?? 0, p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+      return {
+        n: v.length,
+        maxMs: sorted.at(-1) ?? 0,
+        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+        over25Ms: v.filter((d) => d > 25).length,
+      };
     };
     return {
       ...Object.fromEntries(Object.entries(by).map(([k, v]) => [k, stats(v)])),

@@ -219,6 +219,175 @@ test.describe('hold-to-drag', () => {
   });
 });
 
+/** A pointer that presses, moves and releases, by mouse or by one finger (through the browser's input channel). */
+type Pointer = {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(): Promise<void>;
+};
+
+async function pointerOf(page: Page, kind: 'mouse' | 'touch'): Promise<Pointer> {
+  if (kind === 'mouse') {
+    return {
+      down: async (x, y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      },
+      move: (x, y) => page.mouse.move(x, y, { steps: 4 }),
+      up: () => page.mouse.up(),
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  return {
+    down: async (x, y) => {
+      at = { x, y };
+      await send('touchStart', x, y);
+    },
+    move: async (x, y) => {
+      const from = at;
+      for (let i = 1; i <= 4; i++)
+        await send('touchMove', from.x + ((x - from.x) * i) / 4, from.y + ((y - from.y) * i) / 4);
+      at = { x, y };
+    },
+    up: async () => {
+      await send('touchEnd');
+    },
+  };
+}
+
+/**
+ * Checks on every display frame that the row of queue index `index` is the
+ * same element as when it was lifted, laid out at its own place in the list
+ * (where it stood, moved by the scrolling), of a row's height, marked as
+ * dragged with its badge, and that a row lies under the middle of the list.
+ */
+function watchDraggedRow(page: Page, index: number): Promise<void> {
+  return page.evaluate((idx) => {
+    const list = document.getElementById('songListContainer')!;
+    const lifted = list.querySelector<HTMLElement>(`.song-row[data-idx="${idx}"]`)!;
+    const listBox = list.getBoundingClientRect();
+    const placeInList = lifted.getBoundingClientRect().top - listBox.top + list.scrollTop;
+    const rec = { faults: [] as string[], frames: 0, running: true };
+    (window as unknown as { __dragWatch: typeof rec }).__dragWatch = rec;
+    const fault = (what: string) => {
+      if (rec.faults.length < 5) rec.faults.push(`frame ${rec.frames}, scroll ${list.scrollTop}: ${what}`);
+    };
+    const tick = () => {
+      if (!rec.running) return;
+      rec.frames++;
+      const rows = list.querySelectorAll<HTMLElement>(`.song-row[data-idx="${idx}"]`);
+      if (rows.length !== 1 || rows[0] !== lifted || !lifted.isConnected)
+        fault(`${rows.length} rows, lifted row connected ${lifted.isConnected}`);
+      if (!lifted.classList.contains('is-dragging')) fault('no dragging mark');
+      if (lifted.querySelector('.drag-badge')?.textContent !== 'Arrastra ↑↓') fault('no badge');
+      const box = lifted.getBoundingClientRect();
+      const expected = listBox.top + placeInList - list.scrollTop;
+      // A drop mark above it opens 6 px of room.
+      if (box.top < expected - 2 || box.top > expected + 8 || box.height < 54)
+        fault(`row at ${box.top} (${box.height} high), expected ${expected}`);
+      if (!lifted.checkVisibility({ visibilityProperty: true, opacityProperty: true })) fault('row not rendered');
+      // A drop mark opens 6 px of room above or below its row: a row lies within 7 px of the middle.
+      const x = listBox.left + listBox.width / 2;
+      const y = listBox.top + listBox.height / 2;
+      const near = [y, y - 7, y + 7].map((at) => document.elementFromPoint(x, at)?.closest('.song-row'));
+      if (!near.some(Boolean)) fault('no row in the middle of the list');
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, index);
+}
+
+function stopWatchingDraggedRow(page: Page): Promise<{ faults: string[]; frames: number }> {
+  return page.evaluate(() => {
+    const rec = (window as unknown as { __dragWatch: { faults: string[]; frames: number; running: boolean } })
+      .__dragWatch;
+    rec.running = false;
+    return { faults: rec.faults, frames: rec.frames };
+  });
+}
+
+test.describe('hold-to-drag over a long auto-scroll', () => {
+  test.use({ hasTouch: true, viewport: { width: 1100, height: 800 } });
+
+  // From the second row down past the bottom edge, or from the next to last
+  // row up past the top edge: either way the list scrolls by itself far
+  // beyond the rows laid out when the drag began.
+  const cases = [
+    { kind: 'mouse', from: 1, toward: 'bottom' },
+    { kind: 'touch', from: 1, toward: 'bottom' },
+    { kind: 'touch', from: 298, toward: 'top' },
+  ] as const;
+  for (const { kind, from, toward } of cases) {
+    test(`by ${kind} toward the ${toward}: the dragged row stays laid out and marked while new rows scroll in, and lands under the pointer`, async ({
+      page,
+      openApp,
+      consoleErrors,
+    }) => {
+      await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(300) }])] });
+      const list = page.locator('#songListContainer');
+      const box = (await list.boundingBox())!;
+      const scrollTop = () => list.evaluate((el) => el.scrollTop);
+      if (from > 100) {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await expect(rowAt(page, from)).toBeInViewport();
+      }
+      const pointer = await pointerOf(page, kind);
+      const start = await centre(page, from);
+      await pointer.down(start.x, start.y);
+      await expect(rowAt(page, from)).toHaveClass(/is-dragging/);
+      const startScroll = await scrollTop();
+      await watchDraggedRow(page, from);
+
+      await pointer.move(
+        start.x,
+        toward === 'bottom' ? Math.min(798, box.y + box.height + 60) : Math.max(2, box.y - 60),
+      );
+      // 90 rows and more: the rows laid out at the start are long gone.
+      await expect
+        .poll(async () => Math.abs((await scrollTop()) - startScroll), { timeout: 20_000 })
+        .toBeGreaterThan(90 * 56);
+      // Back into the list: the scrolling stops and the row under the pointer is the target.
+      const middle = { x: start.x, y: box.y + box.height / 2 };
+      await pointer.move(middle.x, middle.y);
+      await expect
+        .poll(() =>
+          list.evaluate(async (el) => {
+            const before = el.scrollTop;
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            return el.scrollTop === before;
+          }),
+        )
+        .toBe(true);
+      // Then onto the middle of the row there, clear of the room a drop mark opens at its edge.
+      const under = await page.evaluate(({ x, y }) => {
+        const row = [y, y - 7, y + 7].map((at) => document.elementFromPoint(x, at)?.closest('.song-row')).find(Boolean);
+        return Number(row?.getAttribute('data-idx'));
+      }, middle);
+      const onRow = await centre(page, under);
+      await pointer.move(onRow.x, onRow.y);
+      const watched = await stopWatchingDraggedRow(page);
+      expect(watched.faults).toEqual([]);
+      expect(watched.frames).toBeGreaterThan(30);
+      expect(Math.abs(under - from)).toBeGreaterThan(90);
+      await expect(rowAt(page, under)).toHaveClass(toward === 'bottom' ? /drop-below/ : /drop-above/);
+
+      await pointer.up();
+      const title = `Tema ${from + 1}`;
+      await expect(toast(page)).toHaveText(`"${title}" movida a la posición #${under + 1} (Orden guardado).`);
+      const saved = await savedTitles(page, 'a');
+      expect(saved.indexOf(title)).toBe(under);
+      expect(saved).toHaveLength(300);
+      await expect(
+        page.locator('#songListContainer .is-dragging, #songListContainer .drop-below, #songListContainer .drop-above'),
+      ).toHaveCount(0);
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+});
+
 test.describe('quick builder', () => {
   for (const [width, selected] of [
     [767, false],
@@ -240,6 +409,20 @@ test.describe('quick builder', () => {
       await expect(page.locator('#quickSetlistName')).toHaveValue('Lista 2');
     });
   }
+
+  test('a long library shows its first rows again after a short scroll down and back up', async ({ page, openApp }) => {
+    await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(500) }])] });
+    await page.evaluate(() => window.appHarness.quickBuilder.openQuickBuilderModal('create'));
+    const panel = page.locator('#quickBuilderSongList');
+    await expect(panel.locator('[data-qb-idx="0"]')).toBeInViewport();
+    // 52 px rows: 25 rows down lays out from row 5 on, then back to the top.
+    for (const row of [25, 0]) {
+      await panel.evaluate((el, top) => el.scrollTo(0, top), row * 52);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    await expect(panel.locator('[data-qb-idx="0"]')).toBeInViewport();
+    await expect(panel.locator('[data-qb-idx="0"] .qb-title')).toHaveText('Tema 1');
+  });
 
   test('builds a setlist by taps in order, filters, and saves it on screen', async ({ page, openApp }) => {
     await openApp(page, {
