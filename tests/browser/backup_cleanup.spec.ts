@@ -285,6 +285,65 @@ test.describe('full backup', () => {
     });
   }
 
+  test('"Restaurar" with a backup whose second list is damaged refuses it and keeps both lists, also after a reload', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page, { path: APP, initScripts: [seeded(twoLists, { autoPlay: false, crossfadeSeconds: 6 })] });
+    const guarded = [
+      'qz_stage_playlists_v2_cdg',
+      'qz_stage_active_pl_id',
+      'qz_stage_settings_v2',
+      'qz_detected_keys_v1',
+    ];
+    const guardedTexts = () => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), guarded);
+    const before = await guardedTexts();
+    expect(before.every((text) => text !== null)).toBe(true);
+    const backup = {
+      app: 'MirvPlayer',
+      version: 2,
+      exportedAt: '2026-01-02T03:04:05.006Z',
+      activePlaylistId: 'ensayo',
+      playlists: [
+        { id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: [{ id: 'n1', title: 'Nuevo' }] },
+        { id: 'ensayo', name: 'Ensayo', folder: 'Carpeta: Ensayo', songs: 'no es una lista' },
+      ],
+      settings: { autoPlay: true, crossfadeSeconds: 2 },
+      detectedKeys: { nuevo: { key: 'C', confidence: 0.7, at: 2 } },
+    };
+    await openManager(page);
+    const choosing = page.waitForEvent('filechooser');
+    await page.locator('#managerImportFullBackupBtn').click();
+    await (
+      await choosing
+    ).setFiles({
+      name: 'MirvPlayer_Backup_Total.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup, null, 2)),
+    });
+    await expect(toast(page)).toHaveText('El archivo no contiene un backup válido de Mirv Player.');
+    const lists = () =>
+      page.evaluate(() =>
+        window.appHarness.state.playlists.map((p) => [p.id, p.songs.map((song) => song.title)] as const),
+      );
+    expect(await lists()).toEqual([
+      ['show', ['Tema 1']],
+      ['ensayo', ['Tema 2']],
+    ]);
+    expect(await page.evaluate(() => window.appHarness.state.autoPlay)).toBe(false);
+    expect(await guardedTexts()).toEqual(before);
+    // No save is left waiting to write the refused file later.
+    await page.waitForTimeout(300);
+    expect(await guardedTexts()).toEqual(before);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => typeof window.appHarness?.hooks.refreshAllSettingsUI === 'function');
+    expect(await lists()).toEqual([
+      ['show', ['Tema 1']],
+      ['ensayo', ['Tema 2']],
+    ]);
+    expect(await guardedTexts()).toEqual(before);
+  });
+
   test('a null key cache in a backup leaves the stored keys as they were', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [seeded(twoLists)] });
     const keysBefore = await page.evaluate(() => localStorage.getItem('qz_detected_keys_v1'));
