@@ -344,6 +344,38 @@ test.describe('full backup', () => {
     expect(await guardedTexts()).toEqual(before);
   });
 
+  test('linking a large restored repertoire lets the page draw between its slices', async ({ page, openApp }) => {
+    await openApp(page, { path: APP });
+    await libraryReady(page);
+    const figures = await page.evaluate(async () => {
+      const h = window.appHarness;
+      const count = 60_000;
+      const catalogue = h.mediaRestore.storedMediaCatalog;
+      for (let i = 0; i < count; i++)
+        catalogue.push({ id: `media-a-tema ${i}`, title: `Tema ${i}`, mediaType: 'audio' });
+      const songs = Array.from({ length: count }, (_, i) => ({ id: `s-${i}`, title: `Tema ${(i * 7) % count}` }));
+      let frames = 0;
+      let drawing = true;
+      const frame = () => {
+        frames++;
+        if (drawing) requestAnimationFrame(frame);
+      };
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      requestAnimationFrame(frame);
+      const t0 = performance.now();
+      await h.mediaRestore.autoLinkSongsFromStoredMedia(songs);
+      const ms = performance.now() - t0;
+      drawing = false;
+      catalogue.length = 0;
+      return { ms, frames };
+    });
+    // Long enough to need many slices of a few ms each, between which the
+    // page draws (about every 17 ms). Slices that held drawing back until it
+    // starved gave a frame about every 100 ms.
+    expect(figures.ms).toBeGreaterThan(300);
+    expect(figures.ms / figures.frames).toBeLessThan(45);
+  });
+
   test('a null key cache in a backup leaves the stored keys as they were', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [seeded(twoLists)] });
     const keysBefore = await page.evaluate(() => localStorage.getItem('qz_detected_keys_v1'));
