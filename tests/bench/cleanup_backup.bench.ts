@@ -2,9 +2,13 @@
 // of 1,000 stored songs (a third in no list, a third copies of listed songs)
 // with its analysis time and heap and the longest main-thread stall of its
 // apply while a song plays; masking a 700-character and a 1 MB message; the
-// export and import of 20 lists × 500 songs.
+// export and import of 20 lists × 500 songs; and the import of a 10,000-song
+// backup while a song plays, with its long tasks (the file's parse, the
+// playlists' write and its database copy told apart from the rest) and the
+// longest gap between display frames.
 
 import { chromium, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +18,15 @@ import { CHROMIUM_ARGS, resolveChromium } from '../browser/support/chromium';
 
 const CDG_BYTES = 200_000;
 
-test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async () => {
-  test.setTimeout(10 * 60_000);
+/** A fresh profile in Chromium on the app harness, with a song to play at /fixtures/gen/bench.wav. */
+async function withHarnessPage(
+  profileName: string,
+  songSeconds: number,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
   const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
-  server.put('/fixtures/gen/bench.wav', wav({ seconds: 30 }), 'audio/wav');
-  const profile = await mkdtemp(join(tmpdir(), 'mirv-cleanup-bench-'));
+  server.put('/fixtures/gen/bench.wav', wav({ seconds: songSeconds }), 'audio/wav');
+  const profile = await mkdtemp(join(tmpdir(), `mirv-${profileName}-bench-`));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: resolveChromium(),
     args: [...CHROMIUM_ARGS],
@@ -28,6 +36,58 @@ test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async 
   try {
     await page.goto(`${server.url}/harness/app.html`);
     await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+    await body(page);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    await server.close();
+  }
+}
+
+interface ShowFigures {
+  longTasks: { start: number; duration: number }[];
+  maxGap: number;
+}
+type ShowProbeWindow = Window & { showProbe: { start(): void; stop(): ShowFigures } };
+
+/**
+ * Puts `showProbe` in the page: from start() to stop(), the long tasks
+ * (with their start) and the longest gap between display frames.
+ */
+async function installShowProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let observer: PerformanceObserver | null = null;
+    let figures: ShowFigures = { longTasks: [], maxGap: 0 };
+    let measuring = false;
+    let last = 0;
+    const tick = (now: number) => {
+      figures.maxGap = Math.max(figures.maxGap, now - last);
+      last = now;
+      if (measuring) requestAnimationFrame(tick);
+    };
+    (window as unknown as ShowProbeWindow).showProbe = {
+      start() {
+        figures = { longTasks: [], maxGap: 0 };
+        observer = new PerformanceObserver((list) =>
+          list.getEntries().forEach((e) => figures.longTasks.push({ start: e.startTime, duration: e.duration })),
+        );
+        observer.observe({ type: 'longtask', buffered: false });
+        measuring = true;
+        last = performance.now();
+        requestAnimationFrame(tick);
+      },
+      stop() {
+        measuring = false;
+        observer?.disconnect();
+        return figures;
+      },
+    };
+  });
+}
+
+test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async () => {
+  test.setTimeout(10 * 60_000);
+  await withHarnessPage('cleanup', 30, async (page) => {
     await page.evaluate(async (cdgBytes) => {
       const db = window.appHarness.mediaDb.stageDb!;
       const cdgBlob = new Blob([new Uint8Array(cdgBytes)], { type: 'application/octet-stream' });
@@ -72,37 +132,26 @@ test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async 
       `[cleanup] analysis of 1,000 records: ${analysis.ms.toFixed(0)} ms (${analysis.orphans} orphans, ${analysis.copies} copies); JS heap with the report held ${(heap.usedSize / 1048576).toFixed(1)} MB`,
     );
 
+    await installShowProbe(page);
     const apply = await page.evaluate(async () => {
       const h = window.appHarness;
       h.state.liveQueue!.songs = [{ id: 'play', title: 'Play', audioUrl: '/fixtures/gen/bench.wav' }];
       h.loadSong(0, true);
       await new Promise((r) => setTimeout(r, 300));
-      const longTasks: number[] = [];
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({
-        type: 'longtask',
-        buffered: false,
-      });
-      let measuring = true;
-      let last = performance.now();
-      let maxGap = 0;
-      const tick = (now: number) => {
-        maxGap = Math.max(maxGap, now - last);
-        last = now;
-        if (measuring) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      const probe = (window as unknown as ShowProbeWindow).showProbe;
+      probe.start();
       const result = (window as unknown as { __analysis: { ok: true; report: never; generation: number } }).__analysis;
       const t0 = performance.now();
       await h.libraryCleanup.executeLibraryCleanup(result.report, result.generation);
       const ms = performance.now() - t0;
-      measuring = false;
+      const { longTasks, maxGap } = probe.stop();
       h.transport.pausePlayback();
       const db = h.mediaDb.stageDb!;
       const count = await new Promise<number>((resolve) => {
         const req = db.transaction('mediaFiles').objectStore('mediaFiles').count();
         req.onsuccess = () => resolve(req.result);
       });
-      return { ms, longest: Math.max(0, ...longTasks), maxGap, left: count };
+      return { ms, longest: Math.max(0, ...longTasks.map((t) => t.duration)), maxGap, left: count };
     });
     console.log(
       `[cleanup] apply while a song plays: ${apply.ms.toFixed(0)} ms, ${apply.left} records left; longest main-thread task ${apply.longest.toFixed(0)} ms (0 = none over 50 ms), longest gap between display frames ${apply.maxGap.toFixed(1)} ms`,
@@ -159,29 +208,14 @@ test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async 
     console.log(
       `[backup] 20 lists × 500 songs (${(backup.bytes / 1048576).toFixed(1)} MB): export ${backup.exportMs.toFixed(0)} ms, import ${backup.importMs.toFixed(0)} ms (${backup.lists} lists restored)`,
     );
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await server.close();
-  }
+  });
 });
 
 const BACKUP_SONGS = Number(process.env.BACKUP_10K_SONGS ?? 10_000);
 
 test('the 10,000-song backup import while a song plays', async () => {
   test.setTimeout(10 * 60_000);
-  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
-  server.put('/fixtures/gen/bench.wav', wav({ seconds: 60 }), 'audio/wav');
-  const profile = await mkdtemp(join(tmpdir(), 'mirv-backup-10k-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: resolveChromium(),
-    args: [...CHROMIUM_ARGS],
-    headless: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  try {
-    await page.goto(`${server.url}/harness/app.html`);
-    await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
+  await withHarnessPage('backup-10k', 60, async (page) => {
     // A library of as many stored songs as the lists hold, then the
     // repertoire in three saved lists, as the restore of the next start sees it.
     const text = await page.evaluate(async (count) => {
@@ -255,6 +289,7 @@ test('the 10,000-song backup import while a song plays', async () => {
     await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored);
     await page.waitForFunction(() => window.appHarness.mediaRestore.storedMediaCatalog.length > 0);
 
+    await installShowProbe(page);
     const figures = await page.evaluate(async (text) => {
       const h = window.appHarness;
       h.state.liveQueue!.songs = [{ id: 'play', title: 'Play', audioUrl: '/fixtures/gen/bench.wav' }];
@@ -301,26 +336,13 @@ test('the 10,000-song backup import while a song plays', async () => {
         }
       });
       loaf.observe({ type: 'long-animation-frame', buffered: false });
-      const longTasks: { start: number; duration: number }[] = [];
-      const observer = new PerformanceObserver((list) =>
-        list.getEntries().forEach((e) => longTasks.push({ start: e.startTime, duration: e.duration })),
-      );
-      observer.observe({ type: 'longtask', buffered: false });
-      let measuring = true;
-      let last = performance.now();
-      let maxGap = 0;
-      const tick = (now: number) => {
-        maxGap = Math.max(maxGap, now - last);
-        last = now;
-        if (measuring) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      const probe = (window as unknown as ShowProbeWindow).showProbe;
+      probe.start();
       const t0 = performance.now();
       await h.backup.importFullMirvBackup(file);
       const ms = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 300));
-      measuring = false;
-      observer.disconnect();
+      const { longTasks, maxGap } = probe.stop();
       loaf.disconnect();
       IDBObjectStore.prototype.put = realPut;
       JSON.parse = realParse;
@@ -362,9 +384,5 @@ test('the 10,000-song backup import while a song plays', async () => {
       `[backup]   longest main-thread task ${figures.longest.toFixed(0)} ms; the parse ${figures.parseMs.toFixed(0)} ms (its task ${figures.parseTask.toFixed(0)} ms), the playlists' write task ${figures.writeTask.toFixed(0)} ms (the save alone ${figures.saveMs.toFixed(0)} ms), the database copy's task ${figures.dbTask.toFixed(0)} ms; longest other task ${figures.longestOther.toFixed(0)} ms (${figures.othersOver50} other tasks over 50 ms; 0 = none); longest gap between display frames ${figures.maxGap.toFixed(1)} ms; tasks over 50 ms: [${figures.tasks}]`,
     );
     for (const frame of figures.frames) console.log(`[backup]   long frame ${frame}`);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await server.close();
-  }
+  });
 });
