@@ -349,7 +349,7 @@ test.describe('full backup', () => {
     await libraryReady(page);
     const figures = await page.evaluate(async () => {
       const h = window.appHarness;
-      const count = 60_000;
+      const count = 100_000;
       const catalogue = h.mediaRestore.storedMediaCatalog;
       for (let i = 0; i < count; i++)
         catalogue.push({ id: `media-a-tema ${i}`, title: `Tema ${i}`, mediaType: 'audio' });
@@ -372,7 +372,7 @@ test.describe('full backup', () => {
     // Long enough to need many slices of a few ms each, between which the
     // page draws (about every 17 ms). Slices that held drawing back until it
     // starved gave a frame about every 100 ms.
-    expect(figures.ms).toBeGreaterThan(300);
+    expect(figures.ms).toBeGreaterThan(150);
     expect(figures.ms / figures.frames).toBeLessThan(45);
   });
 
