@@ -5,10 +5,6 @@
 /** A background step's share of the main thread before it gives way. */
 export const SHOW_SLICE_MS = 6;
 
-interface YieldingScheduler {
-  yield?: () => Promise<void>;
-}
-
 let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
 
@@ -25,16 +21,14 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Gives the main thread back once; resolves when the background work may go on. */
+/**
+ * Gives the main thread back once; resolves when the background work may go
+ * on. A plain task, not `scheduler.yield()`: Chromium runs a yielded
+ * continuation ahead of drawing, so back-to-back slices held the next frame
+ * back until rendering starved (about 100 ms); behind a plain task the
+ * frame that is due is drawn first.
+ */
 export function yieldToShow(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') {
-    try {
-      return scheduler.yield();
-    } catch {
-      // An unusable scheduler: a plain task does the same.
-    }
-  }
   return nextTask();
 }
 

@@ -4,6 +4,7 @@
 import { playlistsFromStoredList } from '../core/state';
 import type { Playlist } from '../core/records';
 import { toSavedPlaylists } from '../core/records';
+import { runToEnd } from '../core/yield_to_show';
 
 export const BACKUP_FILE_NAME = 'MirvPlayer_Backup_Total.json';
 export const BACKUP_MIME = 'application/json;charset=utf-8';
@@ -58,19 +59,31 @@ export interface BackupContents {
 }
 
 /**
- * The playlists by the start-up's rule (records only, song lists of records,
- * no old folder queues) and only those with a text id and, when they have
- * songs, a list of them; settings and key
- * cache only when they are records.
+ * What a parsed backup brings back, or null when the file is not one: no
+ * list of playlists, none left, or a playlist that is damaged (not a record,
+ * no text id, songs there but not a list). A damaged playlist refuses the
+ * whole file: taking the others would replace the repertoire without that
+ * list and so lose the device's own copy of it. Old folder queues and song
+ * entries that are not records are dropped, as at start-up. Settings and the
+ * key cache count only when they are records.
+ *
+ * Written as steps (one per playlist) so the restore can run it in slices;
+ * `readBackupContents` runs it at once.
  */
-export function readBackupContents(parsed: unknown): BackupContents | null {
+export function* readBackupContentsInSteps(parsed: unknown): Generator<void, BackupContents | null> {
   if (!isPlainRecord(parsed) || !Array.isArray(parsed.playlists)) return null;
-  // A playlist whose songs are there but not a list is damaged, not empty:
-  // taking it would write an empty list over a full one.
-  const sound = parsed.playlists.filter(
-    (pl) => !isPlainRecord(pl) || pl.songs === undefined || Array.isArray(pl.songs),
-  );
-  const playlists = playlistsFromStoredList(sound).filter((pl) => typeof pl.id === 'string' && pl.id !== '');
+  const playlists: Playlist[] = [];
+  for (const entry of parsed.playlists as unknown[]) {
+    if (!isPlainRecord(entry)) return null;
+    // The start-up's own rule: it drops old folder queues and keeps only record songs.
+    const [playlist] = playlistsFromStoredList([entry]);
+    if (playlist) {
+      if (typeof entry.id !== 'string' || entry.id === '') return null;
+      if (entry.songs !== undefined && !Array.isArray(entry.songs)) return null;
+      playlists.push(playlist);
+    }
+    yield;
+  }
   if (playlists.length === 0) return null;
   const active = playlists.find((pl) => pl.id === parsed.activePlaylistId) ?? playlists[0];
   return {
@@ -79,4 +92,8 @@ export function readBackupContents(parsed: unknown): BackupContents | null {
     settings: isPlainRecord(parsed.settings) ? parsed.settings : null,
     detectedKeys: isPlainRecord(parsed.detectedKeys) ? parsed.detectedKeys : null,
   };
+}
+
+export function readBackupContents(parsed: unknown): BackupContents | null {
+  return runToEnd(readBackupContentsInSteps(parsed));
 }

@@ -13,6 +13,7 @@ import { byId, setText } from '../core/page_elements';
 import { showToast } from '../core/toast';
 import { hooks } from '../core/hooks';
 import { readStoredText, writeStoredText } from '../host/storage';
+import { runToEnd } from '../core/yield_to_show';
 import {
   MAJOR_NAMES,
   MAJOR_PROFILE,
@@ -214,14 +215,21 @@ function isEntryObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Entries looked at between two steps of `filterDetectedKeysInSteps`. */
+const FILTER_STEP_ENTRIES = 256;
+
 /**
  * The entries of a stored or restored cache object that can be trusted: a
- * valid key name and a confidence in 0..1. Anything else is dropped.
+ * valid key name and a confidence in 0..1. Anything else is dropped. Written
+ * as steps so a large restored cache can be looked at in slices;
+ * `filterDetectedKeys` runs it at once.
  */
-export function filterDetectedKeys(value: unknown): Map<string, DetectedKeyEntry> {
+export function* filterDetectedKeysInSteps(value: unknown): Generator<void, Map<string, DetectedKeyEntry>> {
   const kept = new Map<string, DetectedKeyEntry>();
   if (!isEntryObject(value)) return kept;
+  let looked = 0;
   for (const [id, entry] of Object.entries(value)) {
+    if (++looked % FILTER_STEP_ENTRIES === 0) yield;
     if (!isEntryObject(entry) || !StageKeyDetector.isValidKey(entry.key)) continue;
     const { confidence, at } = entry;
     if (typeof confidence !== 'number' || !Number.isFinite(confidence) || confidence < 0 || confidence > 1) continue;
@@ -232,6 +240,10 @@ export function filterDetectedKeys(value: unknown): Map<string, DetectedKeyEntry
     });
   }
   return kept;
+}
+
+export function filterDetectedKeys(value: unknown): Map<string, DetectedKeyEntry> {
+  return runToEnd(filterDetectedKeysInSteps(value));
 }
 
 function refreshInfoSafely(): void {
@@ -293,7 +305,12 @@ export const StageKeyDetector = {
    * trusted entries are stored and become the cache. Gives how many were kept.
    */
   replaceCache(value: unknown): number {
-    this.cache = filterDetectedKeys(value);
+    return this.adoptCache(filterDetectedKeys(value));
+  },
+
+  /** Makes entries already filtered (`filterDetectedKeysInSteps`) the cache and stores them. */
+  adoptCache(entries: Map<string, DetectedKeyEntry>): number {
+    this.cache = entries;
     this.saveCache();
     refreshInfoSafely();
     return this.cache.size;

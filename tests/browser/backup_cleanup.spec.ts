@@ -298,6 +298,97 @@ test.describe('full backup', () => {
     });
   }
 
+  test('"Restaurar" with a backup whose second list is damaged refuses it and keeps both lists, also after a reload', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page, { path: APP, initScripts: [seeded(twoLists, { autoPlay: false, crossfadeSeconds: 6 })] });
+    const guarded = [
+      'qz_stage_playlists_v2_cdg',
+      'qz_stage_active_pl_id',
+      'qz_stage_settings_v2',
+      'qz_detected_keys_v1',
+    ];
+    const guardedTexts = () => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), guarded);
+    const before = await guardedTexts();
+    expect(before.every((text) => text !== null)).toBe(true);
+    const backup = {
+      app: 'MirvPlayer',
+      version: 2,
+      exportedAt: '2026-01-02T03:04:05.006Z',
+      activePlaylistId: 'ensayo',
+      playlists: [
+        { id: 'show', name: 'Show', folder: 'Carpeta: Show', songs: [{ id: 'n1', title: 'Nuevo' }] },
+        { id: 'ensayo', name: 'Ensayo', folder: 'Carpeta: Ensayo', songs: 'no es una lista' },
+      ],
+      settings: { autoPlay: true, crossfadeSeconds: 2 },
+      detectedKeys: { nuevo: { key: 'C', confidence: 0.7, at: 2 } },
+    };
+    await openManager(page);
+    const choosing = page.waitForEvent('filechooser');
+    await page.locator('#managerImportFullBackupBtn').click();
+    await (
+      await choosing
+    ).setFiles({
+      name: 'MirvPlayer_Backup_Total.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup, null, 2)),
+    });
+    await expect(toast(page)).toHaveText('El archivo no contiene un backup válido de Mirv Player.');
+    const lists = () =>
+      page.evaluate(() =>
+        window.appHarness.state.playlists.map((p) => [p.id, p.songs.map((song) => song.title)] as const),
+      );
+    expect(await lists()).toEqual([
+      ['show', ['Tema 1']],
+      ['ensayo', ['Tema 2']],
+    ]);
+    expect(await page.evaluate(() => window.appHarness.state.autoPlay)).toBe(false);
+    expect(await guardedTexts()).toEqual(before);
+    // No save is left waiting to write the refused file later.
+    await page.waitForTimeout(300);
+    expect(await guardedTexts()).toEqual(before);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => typeof window.appHarness?.hooks.refreshAllSettingsUI === 'function');
+    expect(await lists()).toEqual([
+      ['show', ['Tema 1']],
+      ['ensayo', ['Tema 2']],
+    ]);
+    expect(await guardedTexts()).toEqual(before);
+  });
+
+  test('linking a large restored repertoire lets the page draw between its slices', async ({ page, openApp }) => {
+    await openApp(page, { path: APP });
+    await libraryReady(page);
+    const figures = await page.evaluate(async () => {
+      const h = window.appHarness;
+      const count = 100_000;
+      const catalogue = h.mediaRestore.storedMediaCatalog;
+      for (let i = 0; i < count; i++)
+        catalogue.push({ id: `media-a-tema ${i}`, title: `Tema ${i}`, mediaType: 'audio' });
+      const songs = Array.from({ length: count }, (_, i) => ({ id: `s-${i}`, title: `Tema ${(i * 7) % count}` }));
+      let frames = 0;
+      let drawing = true;
+      const frame = () => {
+        frames++;
+        if (drawing) requestAnimationFrame(frame);
+      };
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      requestAnimationFrame(frame);
+      const t0 = performance.now();
+      await h.mediaRestore.autoLinkSongsFromStoredMedia(songs);
+      const ms = performance.now() - t0;
+      drawing = false;
+      catalogue.length = 0;
+      return { ms, frames };
+    });
+    // Long enough to need many slices of a few ms each, between which the
+    // page draws (about every 17 ms). Slices that held drawing back until it
+    // starved gave a frame about every 100 ms.
+    expect(figures.ms).toBeGreaterThan(150);
+    expect(figures.ms / figures.frames).toBeLessThan(45);
+  });
+
   test('a null key cache in a backup leaves the stored keys as they were', async ({ page, openApp }) => {
     await openApp(page, { path: APP, initScripts: [seeded(twoLists)] });
     const keysBefore = await page.evaluate(() => localStorage.getItem('qz_detected_keys_v1'));

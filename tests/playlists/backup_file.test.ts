@@ -24,10 +24,50 @@ describe('reading a backup', () => {
     expect(readBackupContents(parsed)).toBeNull();
   });
 
+  // One damaged playlist beside sound ones: taking the rest would write over
+  // the device's own copy of that list, so the whole file is refused.
+  const sound = { id: 'show', name: 'Show', songs: [{ id: 's1', title: 'Tema 1' }] };
+  it.each<[string, unknown]>([
+    ['a playlist whose songs are text', { id: 'ensayo', name: 'Ensayo', songs: 'no es una lista' }],
+    ['a playlist whose songs are a record', { id: 'ensayo', songs: { 0: { title: 'T' } } }],
+    ['a playlist whose songs are null', { id: 'ensayo', songs: null }],
+    ['a playlist whose songs are a number', { id: 'ensayo', songs: 3 }],
+    ['a playlist that is text', 'ensayo'],
+    ['a playlist that is a number', 42],
+    ['a playlist that is null', null],
+    ['a playlist that is a list', [{ id: 'ensayo', songs: [] }]],
+    ['a playlist without id', { name: 'Ensayo', songs: [] }],
+    ['a playlist with a number for id', { id: 12, songs: [] }],
+    ['a playlist with an empty id', { id: '', songs: [] }],
+    ['a playlist with a record for id', { id: { text: 'ensayo' }, songs: [] }],
+  ])('refuses the whole file for %s beside a sound one', (_name, damaged) => {
+    expect(readBackupContents({ playlists: [sound, damaged] })).toBeNull();
+    expect(readBackupContents({ playlists: [damaged, sound] })).toBeNull();
+  });
+
+  it('drops old folder queues and song entries that are not records, as the start-up does', () => {
+    const contents = readBackupContents({
+      playlists: [
+        { isTemporaryFolderQueue: true, songs: 'x' },
+        sound,
+        { id: 'pl-local-folder-live', songs: null },
+        { id: 7, isLiveFolderQueue: true },
+        { id: 'ensayo', name: 'Ensayo', songs: [{ title: 'A' }, null, 'B', 3, [], { title: 'C' }] },
+      ],
+    });
+    expect(contents?.playlists.map((pl) => [pl.id, pl.songs.map((s) => s.title)])).toEqual([
+      ['show', ['Tema 1']],
+      ['ensayo', ['A', 'C']],
+    ]);
+  });
+
   it('keeps records with a text id, gives every list a song list of records, and trusts only record settings', () => {
     const contents = readBackupContents({
       activePlaylistId: 'nope',
-      playlists: [{ id: 'a', name: 'A' }, 'x', { id: 'b', songs: [{ title: 'T' }, null, 3] }],
+      playlists: [
+        { id: 'a', name: 'A' },
+        { id: 'b', songs: [{ title: 'T' }, null, 3] },
+      ],
       settings: null,
       detectedKeys: [],
     });
