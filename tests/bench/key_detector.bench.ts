@@ -3,7 +3,10 @@
 // of analysis. In Chromium, on MP3s made with ffmpeg here: the time from
 // `detectForSong` to its result split into read, decode and analysis, the
 // longest main-thread task meanwhile, and the renderer's peak memory for a
-// 4-minute song, a 40 MB song and five songs loaded 300 ms apart.
+// 4-minute song, a 40 MB song and five songs loaded 300 ms apart; and one
+// detection of a 4-minute and of a 38 MB MP3 while a song with graphics
+// plays: its time, the longest main-thread task, the worst frame gap and the
+// renderer's peak memory.
 
 import { test, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -13,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeDecodedAudio, keyOfStretch, takeAnalysisStretch } from '../../src/stage_audio/key_analysis';
 import { PIECE_STYLES, decoded, keyName, renderPiece, seededRandom, type PieceStyle } from '../support/key_music';
-import { pcmWav } from '../support/media';
+import { pcmWav, wav } from '../support/media';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
 const SR = 44100;
@@ -319,6 +322,95 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
       });
       console.log(`  five songs: all keys known after ${Date.now() - t0} ms`);
     });
+  } finally {
+    await server.close();
+  }
+});
+
+test('one detection while a song plays: a 4-minute and a 38 MB MP3 (time, longest task, frame gap, peak memory)', async ({
+  browser,
+}) => {
+  test.setTimeout(15 * 60_000);
+  const dir = mkdtempSync(join(tmpdir(), 'mirv-key-show-'));
+  const fourMin = mp3(dir, 'am-4min', {
+    wav: pcmWav(
+      renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random: seededRandom(7) }),
+      SR,
+    ),
+  });
+  // 2375 s at 128 kbit/s: 38 MB, under the 40 MiB limit.
+  const big = mp3(dir, 'tone-38mb', { toneSeconds: 2375 });
+  console.log(
+    `\nduring a show: MP3s of 4 min (${(fourMin.byteLength / 1e6).toFixed(2)} MB) and ${(big.byteLength / 1e6).toFixed(2)} MB`,
+  );
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  server.put('/bench/am-4min.mp3', fourMin, 'audio/mpeg');
+  server.put('/bench/big.mp3', big, 'audio/mpeg');
+  server.put('/bench/show.wav', wav({ seconds: 120, hz: 220 }), 'audio/wav');
+  try {
+    for (const [label, url, runs] of [
+      ['4-min MP3', '/bench/am-4min.mp3', 3],
+      ['38 MB MP3', '/bench/big.mp3', 2],
+    ] as const) {
+      for (let run = 0; run < runs; run++) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(`${server.url}/harness/app.html`, { waitUntil: 'load' });
+        await page.waitForFunction(
+          () => typeof (window as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+        );
+        // The show: a song with graphics playing, the render loop drawing.
+        await page.evaluate(async (url) => {
+          const h = window.appHarness;
+          const queue = h.liveQueue.getActivePlaylist();
+          queue.songs.unshift({
+            id: 'show-song',
+            title: 'Canción en escena',
+            audioUrl: '/bench/show.wav',
+            fileExt: 'wav',
+            cdgArrayBuffer: h.cdg.realisticSong(125),
+          });
+          h.loadSong(0, true);
+          const w = window as unknown as { __blob: Blob };
+          w.__blob = await (await fetch(url)).blob();
+          await new Promise((r) => setTimeout(r, 1500));
+        }, url);
+        let result: { ms: number; key: string | null; longest: number; gap: number; playing: boolean } | null = null;
+        const mb = await peakMemoryMb(browser, async () => {
+          result = await page.evaluate(async (title) => {
+            const h = window.appHarness;
+            const long: number[] = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) long.push(e.duration);
+            }).observe({ type: 'longtask', buffered: false });
+            let gap = 0;
+            let last = performance.now();
+            let measuring = true;
+            const tick = (now: number) => {
+              gap = Math.max(gap, now - last);
+              last = now;
+              if (measuring) requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+            const w = window as unknown as { __blob: Blob };
+            const t0 = performance.now();
+            const entry = await h.keyDetector.StageKeyDetector.detectForSong({ title, audioBlob: w.__blob });
+            const ms = performance.now() - t0;
+            // The last frame and long-task reports of the run.
+            await new Promise((r) => setTimeout(r, 100));
+            measuring = false;
+            return { ms, key: entry?.key ?? null, longest: Math.max(0, ...long), gap, playing: h.state.isPlaying };
+          }, `${label} ${run}`);
+        });
+        const r = result!;
+        console.log(
+          `  ${label}, run ${run + 1}: ${r.ms.toFixed(0)} ms, key ${r.key}; longest main-thread task ${r.longest.toFixed(0)} ms ` +
+            `(0 = none over 50 ms), worst frame gap ${r.gap.toFixed(0)} ms; peak renderer memory +${mb.toFixed(0)} MB` +
+            (r.playing ? '' : ' (the show song was not playing)'),
+        );
+        await context.close();
+      }
+    }
   } finally {
     await server.close();
   }
