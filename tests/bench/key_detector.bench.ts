@@ -9,13 +9,10 @@
 // renderer's peak memory.
 
 import { test, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { analyzeDecodedAudio, keyOfStretch, takeAnalysisStretch } from '../../src/stage_audio/key_analysis';
 import { PIECE_STYLES, decoded, keyName, renderPiece, seededRandom, type PieceStyle } from '../support/key_music';
+import { encodeTone, encodeWav } from '../support/ffmpeg';
 import { pcmWav, wav } from '../support/media';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
@@ -114,20 +111,6 @@ test('accuracy on 24 keys in four styles, and the time of 90 s of analysis (Node
   );
 });
 
-/** An MP3 made by ffmpeg from a WAV, or from its own tone source for a long file. */
-function mp3(dir: string, name: string, source: { wav: Uint8Array } | { toneSeconds: number }): Uint8Array {
-  const out = join(dir, `${name}.mp3`);
-  if ('wav' in source) {
-    const input = join(dir, `${name}.wav`);
-    writeFileSync(input, source.wav);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', input, '-ac', '2', '-b:a', '128k', out]);
-  } else {
-    const tone = `sine=frequency=220:duration=${source.toneSeconds}:sample_rate=44100`;
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', tone, '-ac', '2', '-b:a', '128k', out]);
-  }
-  return new Uint8Array(readFileSync(out));
-}
-
 async function rendererPids(browser: Browser): Promise<number[]> {
   const session = await browser.newBrowserCDPSession();
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
@@ -182,12 +165,12 @@ const stopGapProbe = (page: Page) =>
 
 test('detection of MP3s in Chromium: time, its split, the longest task and peak memory', async ({ browser }) => {
   test.setTimeout(15 * 60_000);
-  const dir = mkdtempSync(join(tmpdir(), 'mirv-key-bench-'));
   const random = seededRandom(7);
-  const fourMin = mp3(dir, 'am-4min', {
-    wav: pcmWav(renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random }), SR),
-  });
-  const big = mp3(dir, 'tone-43min', { toneSeconds: 2600 });
+  const fourMin = encodeWav(
+    pcmWav(renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random }), SR),
+    'mp3',
+  );
+  const big = encodeTone(2600, 220, 'mp3');
   console.log(
     `\nMP3s: 4 min ${(fourMin.byteLength / 1e6).toFixed(2)} MB, long ${(big.byteLength / 1e6).toFixed(2)} MB`,
   );
@@ -331,15 +314,15 @@ test('one detection while a song plays: a 4-minute and a 38 MB MP3 (time, longes
   browser,
 }) => {
   test.setTimeout(15 * 60_000);
-  const dir = mkdtempSync(join(tmpdir(), 'mirv-key-show-'));
-  const fourMin = mp3(dir, 'am-4min', {
-    wav: pcmWav(
+  const fourMin = encodeWav(
+    pcmWav(
       renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random: seededRandom(7) }),
       SR,
     ),
-  });
+    'mp3',
+  );
   // 2375 s at 128 kbit/s: 38 MB, under the 40 MiB limit.
-  const big = mp3(dir, 'tone-38mb', { toneSeconds: 2375 });
+  const big = encodeTone(2375, 220, 'mp3');
   console.log(
     `\nduring a show: MP3s of 4 min (${(fourMin.byteLength / 1e6).toFixed(2)} MB) and ${(big.byteLength / 1e6).toFixed(2)} MB`,
   );
