@@ -191,7 +191,16 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
   try {
     // Time from detectForSong to its result, and the split measured step by step on the same file.
     const { context, page } = await openPage();
-    const runs = await page.evaluate(async () => {
+    // The bytes the detector decodes: the prefix it cuts.
+    const cut = await page.evaluate(async () => {
+      const { audioPrefix, keyDetector } = window.appHarness;
+      const bytes = await (await fetch('/bench/am-4min.mp3')).arrayBuffer();
+      const into = audioPrefix.prefixCollector({ seconds: keyDetector.PREFIX_SECONDS, bytes: 0 }, bytes.byteLength);
+      into.push(new Uint8Array(bytes));
+      return into.finish().bytes.byteLength;
+    });
+    console.log(`4-min MP3: the detector decodes its first ${(cut / 1e6).toFixed(2)} MB`);
+    const runs = await page.evaluate(async (cut) => {
       const { StageKeyDetector } = window.appHarness.keyDetector;
       const blob = await (await fetch('/bench/am-4min.mp3')).blob();
       const out: { total: number; read: number; decode: number; analysis: number; key: string | null }[] = [];
@@ -200,7 +209,7 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         const entry = await StageKeyDetector.detectForSong({ title: `run ${i}`, audioBlob: blob }, { force: true });
         const total = performance.now() - t0;
         const r0 = performance.now();
-        const bytes = await blob.arrayBuffer();
+        const bytes = await blob.slice(0, cut).arrayBuffer();
         const r1 = performance.now();
         const audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(bytes);
         const r2 = performance.now();
@@ -209,7 +218,7 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         out.push({ total, read: r1 - r0, decode: r2 - r1, analysis: r3 - r2, key: entry?.key ?? null });
       }
       return out;
-    });
+    }, cut);
     const m = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f)).toFixed(0);
     console.log(
       `4-min MP3: detectForSong median ${m((r) => r.total)} ms (read ${m((r) => r.read)}, decode ${m((r) => r.decode)}, ` +
@@ -217,8 +226,9 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
     );
 
     // The longest main-thread task during a detection, and during its decoding and its analysis alone
-    // (the decoder hands its result over on the main thread, which the page cannot split).
-    const gaps = { whole: [] as number[], decode: [] as number[], analysis: [] as number[] };
+    // (the decoder hands its result over on the main thread, which the page cannot split), with the
+    // decoding of the whole file beside it.
+    const gaps = { whole: [] as number[], decode: [] as number[], analysis: [] as number[], wholeFile: [] as number[] };
     for (let i = 0; i < 5; i++) {
       await page.evaluate(() => {
         const w = window as unknown as { __blob?: Blob; __bytes?: ArrayBuffer; __audio?: AudioBuffer };
@@ -234,18 +244,21 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         await window.appHarness.keyDetector.StageKeyDetector.detectForSong({ title: `gap ${i}`, audioBlob: w.__blob });
       }, i);
       gaps.whole.push(await stopGapProbe(page));
-      const bytes = await page.evaluate(async () => {
-        const w = window as unknown as { __blob: Blob; __bytes?: ArrayBuffer };
-        w.__bytes = await w.__blob.arrayBuffer();
-        return w.__bytes.byteLength;
-      });
-      if (!bytes) throw new Error('no bytes');
-      await startGapProbe(page);
-      await page.evaluate(async () => {
-        const w = window as unknown as { __bytes: ArrayBuffer; __audio?: AudioBuffer };
-        w.__audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(w.__bytes);
-      });
-      gaps.decode.push(await stopGapProbe(page));
+      const decodeAlone = async (bytes: number, into: number[]) => {
+        await page.evaluate(async (bytes) => {
+          const w = window as unknown as { __blob: Blob; __bytes?: ArrayBuffer; __audio?: AudioBuffer };
+          delete w.__audio;
+          w.__bytes = await w.__blob.slice(0, bytes).arrayBuffer();
+        }, bytes);
+        await startGapProbe(page);
+        await page.evaluate(async () => {
+          const w = window as unknown as { __bytes: ArrayBuffer; __audio?: AudioBuffer };
+          w.__audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(w.__bytes);
+        });
+        into.push(await stopGapProbe(page));
+      };
+      await decodeAlone(fourMin.byteLength, gaps.wholeFile);
+      await decodeAlone(cut, gaps.decode);
       await startGapProbe(page);
       await page.evaluate(async () => {
         const w = window as unknown as { __audio: AudioBuffer };
@@ -255,7 +268,10 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
     }
     const g = (xs: number[]) => `median ${median(xs).toFixed(1)}, worst ${Math.max(...xs).toFixed(1)} ms`;
     console.log(`longest main-thread task: whole detection ${g(gaps.whole)}`);
-    console.log(`  during the decoding alone ${g(gaps.decode)}; during the analysis alone ${g(gaps.analysis)}`);
+    console.log(
+      `  during the decoding of the prefix alone ${g(gaps.decode)}; during the analysis alone ${g(gaps.analysis)}`,
+    );
+    console.log(`  during a decoding of the whole file alone ${g(gaps.wholeFile)}`);
     await context.close();
 
     // Peak memory, each case in a fresh page.
