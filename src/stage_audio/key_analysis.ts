@@ -124,6 +124,21 @@ function planStretch(audio: DecodedAudio): StretchPlan | null {
   return { start, factor, n: Math.floor(len / factor), rate: sr / factor };
 }
 
+/**
+ * Whether audio of this length is analysed over the same stretch as any
+ * longer audio at its rate: from 20 s in, for 90 s. A longer decode of the
+ * same file then gives the same stretch, and so the same key.
+ */
+export function isStretchSettled(length: number, sampleRate: number): boolean {
+  const start = Math.floor(SKIP_MAX_SECONDS * sampleRate);
+  return (
+    SKIP_FRACTION * length >= SKIP_MAX_SECONDS * sampleRate && length - start >= Math.floor(MAX_SECONDS * sampleRate)
+  );
+}
+
+/** The shortest audio, in seconds, whose stretch is settled (166.7 s). */
+export const SETTLED_SECONDS = SKIP_MAX_SECONDS / SKIP_FRACTION;
+
 /** Mixes output samples [from, to) of the stretch: the mean over channels of the mean of each run of `factor`. */
 function mixSlice(audio: DecodedAudio, plan: StretchPlan, out: Float32Array, from: number, to: number): void {
   const { start, factor } = plan;

@@ -1,7 +1,9 @@
 // The song key detector: reads up to 40 MiB of a song's audio (25 MiB of a
-// video, only when asked by hand), decodes it, analyses up to 90 s of it
-// (key_analysis.ts) and keeps the key by title in the key-value store, so a
-// song is analysed once. It feeds the song bar, the tuning label and the pads.
+// video, only when asked by hand), decodes a prefix of it that holds the
+// analysed stretch (audio_prefix.ts; the whole file when a prefix cannot
+// settle it), analyses up to 90 s of it (key_analysis.ts) and keeps the key
+// by title in the key-value store, so a song is analysed once. It feeds the
+// song bar, the tuning label and the pads.
 
 import type { Song } from '../core/records';
 import { hasSongAudio, isSongVideo } from '../core/records';
@@ -14,12 +16,15 @@ import { showToast } from '../core/toast';
 import { hooks } from '../core/hooks';
 import { readStoredText, writeStoredText } from '../host/storage';
 import { runToEnd } from '../core/yield_to_show';
+import { prefixCollector, type PrefixBytes, type PrefixCollector, type PrefixRule } from './audio_prefix';
 import {
   MAJOR_NAMES,
   MAJOR_PROFILE,
   MINOR_NAMES,
   MINOR_PROFILE,
+  SETTLED_SECONDS,
   analyzeDecodedAudio,
+  isStretchSettled,
   pearson,
   pickKeyFromChroma,
   type DecodedAudio,
@@ -42,6 +47,10 @@ export const STALL_TIMEOUT_MS = 20_000;
 export const AUTO_DETECT_DELAY_MS = 150;
 export const NEXT_SONG_DETECT_DELAY_MS = 1200;
 const DECODE_RATE = 44100;
+/** The first cut aims a little past the settled length: the decoder drops its start delay, and may drop a frame at the cut. */
+export const PREFIX_SECONDS = SETTLED_SECONDS + 1.5;
+/** A file object is read in slices of this size until its cut is known. */
+const BLOB_SLICE_BYTES = 1024 * 1024;
 
 const VIDEO_TOO_LARGE = 'El video MP4 supera 25 MB; usa el selector manual de tono para no recargar memoria.';
 const AUDIO_TOO_LARGE = 'El archivo supera 40 MB; usa el selector manual de tono para no recargar memoria.';
@@ -123,45 +132,46 @@ interface ReadPlan {
   force: boolean;
 }
 
-/** The body of an answer, counted chunk by chunk; null (after the size notice) past the limit. */
-async function readBody(response: Response, controller: AbortController, plan: ReadPlan): Promise<Uint8Array | null> {
+/**
+ * The body of an answer into `into`, counted chunk by chunk to its end; false
+ * (after the size notice) past the limit.
+ */
+async function readBody(
+  response: Response,
+  controller: AbortController,
+  plan: ReadPlan,
+  into: PrefixCollector,
+): Promise<boolean> {
   const reader = response.body?.getReader();
   if (!reader) {
     const whole = await withinStallLimit(response.arrayBuffer(), controller);
     if (whole.byteLength > plan.limit) {
       sizeNotice(plan);
-      return null;
+      return false;
     }
-    return new Uint8Array(whole);
+    into.push(new Uint8Array(whole));
+    return true;
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   for (;;) {
     const { done, value } = await withinStallLimit(reader.read(), controller);
-    if (done) break;
+    if (done) return true;
     if (!value) continue;
-    total += value.byteLength;
-    if (total > plan.limit) {
-      chunks.length = 0;
+    if (into.total + value.byteLength > plan.limit) {
       reader.cancel().catch(() => {});
       controller.abort();
       sizeNotice(plan);
-      return null;
+      return false;
     }
-    chunks.push(value);
+    into.push(value);
   }
-  if (chunks.length === 1) return chunks[0];
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return joined;
 }
 
-/** The file's bytes from an address: HEAD for its size, then an abortable, counted GET. */
-async function readAddress(url: string, plan: ReadPlan): Promise<ArrayBuffer | null> {
+/**
+ * The file's bytes from an address: HEAD for its size, then an abortable,
+ * counted GET read to its end, of which only the prefix of `rule` is kept
+ * (every byte with no rule).
+ */
+async function readAddress(url: string, plan: ReadPlan, rule: PrefixRule | null): Promise<PrefixBytes | null> {
   const head = new AbortController();
   try {
     const answer = await withinStallLimit(fetch(url, { method: 'HEAD', signal: head.signal }), head);
@@ -178,26 +188,39 @@ async function readAddress(url: string, plan: ReadPlan): Promise<ArrayBuffer | n
     controller.abort();
     return null;
   }
-  if (contentLength(response) > plan.limit) {
+  const announced = contentLength(response);
+  if (announced > plan.limit) {
     controller.abort();
     sizeNotice(plan);
     return null;
   }
-  const body = await readBody(response, controller, plan);
-  if (!body) return null;
-  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
-    ? (body.buffer as ArrayBuffer)
-    : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
+  const into = prefixCollector(rule, announced);
+  return (await readBody(response, controller, plan, into)) ? into.finish() : null;
 }
 
-/** The bytes of the song's first source: its file in memory, its PC file handle, or its address. */
-async function readSongBytes(song: Song, plan: ReadPlan): Promise<ArrayBuffer | null> {
+/** A file object's prefix, read slice by slice until its cut is known; the whole file with no rule or no cut. */
+async function readBlob(blob: Blob, rule: PrefixRule | null): Promise<PrefixBytes | null> {
+  if (rule) {
+    const into = prefixCollector(rule, blob.size);
+    for (let at = 0; at < blob.size && into.state === 'open'; at += BLOB_SLICE_BYTES) {
+      const piece = await blobToArrayBuffer(blob.slice(at, Math.min(blob.size, at + BLOB_SLICE_BYTES)));
+      if (!piece) return null;
+      into.push(new Uint8Array(piece));
+    }
+    if (into.state !== 'whole') return into.finish(blob.size);
+  }
+  const bytes = await blobToArrayBuffer(blob);
+  return bytes ? { bytes, whole: true } : null;
+}
+
+/** The bytes of the song's first source (its file in memory, its PC file handle, or its address), cut by `rule`. */
+async function readSongBytes(song: Song, plan: ReadPlan, rule: PrefixRule | null): Promise<PrefixBytes | null> {
   if (song.audioBlob) {
     if (song.audioBlob.size > plan.limit) {
       sizeNotice(plan);
       return null;
     }
-    return blobToArrayBuffer(song.audioBlob);
+    return readBlob(song.audioBlob, rule);
   }
   if (song._pcAudioHandle) {
     const file = await song._pcAudioHandle.getFile();
@@ -205,10 +228,45 @@ async function readSongBytes(song: Song, plan: ReadPlan): Promise<ArrayBuffer | 
       sizeNotice(plan);
       return null;
     }
-    return file.arrayBuffer();
+    return readBlob(file, rule);
   }
   const url = await ensureSongObjectUrlAsync(song);
-  return url ? readAddress(url, plan) : null;
+  return url ? readAddress(url, plan, rule) : null;
+}
+
+/**
+ * The song decoded for its analysis. First a prefix of the file: when it
+ * decodes to a settled length, its stretch is the whole file's, sample for
+ * sample. A shorter decode asks for a prefix of twice the bytes; a prefix the
+ * decoder refuses, or one that does not grow, gives way to the whole file, as
+ * without a cut. Null for no bytes or no decoder on the platform.
+ */
+async function decodeForAnalysis(song: Song, plan: ReadPlan): Promise<AudioBuffer | null> {
+  let rule: PrefixRule | null = { seconds: PREFIX_SECONDS, bytes: 0 };
+  let previous = 0;
+  for (;;) {
+    const read = await readSongBytes(song, plan, rule);
+    if (!read || read.bytes.byteLength === 0) return null;
+    const Context = offlineContextClass();
+    if (!Context) return null;
+    const length = read.bytes.byteLength;
+    if (read.whole) return decodeBytes(new Context(1, 2, DECODE_RATE), read.bytes);
+    if (length <= previous) {
+      rule = null;
+      continue;
+    }
+    previous = length;
+    let decoded: AudioBuffer;
+    try {
+      decoded = await decodeBytes(new Context(1, 2, DECODE_RATE), read.bytes);
+    } catch {
+      rule = null;
+      continue;
+    }
+    // Only a decoded length settles the stretch, never a length read from the file's headers.
+    if (isStretchSettled(decoded.length, decoded.sampleRate)) return decoded;
+    rule = { seconds: PREFIX_SECONDS, bytes: 2 * length };
+  }
 }
 
 function isEntryObject(value: unknown): value is Record<string, unknown> {
@@ -364,12 +422,8 @@ export const StageKeyDetector = {
   /** Reading, decoding and analysis of one detection registered in `pending`; always ends it. */
   async runDetection(song: Song, id: string, plan: ReadPlan): Promise<DetectedKeyEntry | null> {
     try {
-      let bytes = await readSongBytes(song, plan);
-      if (!bytes || bytes.byteLength === 0) return null;
-      const Context = offlineContextClass();
-      if (!Context) return null;
-      let decoded: AudioBuffer | null = await decodeBytes(new Context(1, 2, DECODE_RATE), bytes);
-      bytes = null;
+      let decoded: AudioBuffer | null = await decodeForAnalysis(song, plan);
+      if (!decoded) return null;
       // Only the analysis holds the decoded audio now, and only until its stretch is taken.
       const analysis = this.analyzeAudioBuffer(decoded);
       decoded = null;

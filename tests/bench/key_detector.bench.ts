@@ -3,17 +3,17 @@
 // of analysis. In Chromium, on MP3s made with ffmpeg here: the time from
 // `detectForSong` to its result split into read, decode and analysis, the
 // longest main-thread task meanwhile, and the renderer's peak memory for a
-// 4-minute song, a 40 MB song and five songs loaded 300 ms apart.
+// 4-minute song, a 40 MB song and five songs loaded 300 ms apart; and one
+// detection of a 4-minute and of a 38 MB MP3 while a song with graphics
+// plays: its time, the longest main-thread task, the worst frame gap and the
+// renderer's peak memory.
 
 import { test, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { analyzeDecodedAudio, keyOfStretch, takeAnalysisStretch } from '../../src/stage_audio/key_analysis';
 import { PIECE_STYLES, decoded, keyName, renderPiece, seededRandom, type PieceStyle } from '../support/key_music';
-import { pcmWav } from '../support/media';
+import { encodeTone, encodeWav } from '../support/ffmpeg';
+import { pcmWav, wav } from '../support/media';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
 const SR = 44100;
@@ -111,20 +111,6 @@ test('accuracy on 24 keys in four styles, and the time of 90 s of analysis (Node
   );
 });
 
-/** An MP3 made by ffmpeg from a WAV, or from its own tone source for a long file. */
-function mp3(dir: string, name: string, source: { wav: Uint8Array } | { toneSeconds: number }): Uint8Array {
-  const out = join(dir, `${name}.mp3`);
-  if ('wav' in source) {
-    const input = join(dir, `${name}.wav`);
-    writeFileSync(input, source.wav);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', input, '-ac', '2', '-b:a', '128k', out]);
-  } else {
-    const tone = `sine=frequency=220:duration=${source.toneSeconds}:sample_rate=44100`;
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', tone, '-ac', '2', '-b:a', '128k', out]);
-  }
-  return new Uint8Array(readFileSync(out));
-}
-
 async function rendererPids(browser: Browser): Promise<number[]> {
   const session = await browser.newBrowserCDPSession();
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
@@ -179,12 +165,12 @@ const stopGapProbe = (page: Page) =>
 
 test('detection of MP3s in Chromium: time, its split, the longest task and peak memory', async ({ browser }) => {
   test.setTimeout(15 * 60_000);
-  const dir = mkdtempSync(join(tmpdir(), 'mirv-key-bench-'));
   const random = seededRandom(7);
-  const fourMin = mp3(dir, 'am-4min', {
-    wav: pcmWav(renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random }), SR),
-  });
-  const big = mp3(dir, 'tone-43min', { toneSeconds: 2600 });
+  const fourMin = encodeWav(
+    pcmWav(renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random }), SR),
+    'mp3',
+  );
+  const big = encodeTone(2600, 220, 'mp3');
   console.log(
     `\nMP3s: 4 min ${(fourMin.byteLength / 1e6).toFixed(2)} MB, long ${(big.byteLength / 1e6).toFixed(2)} MB`,
   );
@@ -205,7 +191,16 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
   try {
     // Time from detectForSong to its result, and the split measured step by step on the same file.
     const { context, page } = await openPage();
-    const runs = await page.evaluate(async () => {
+    // The bytes the detector decodes: the prefix it cuts.
+    const cut = await page.evaluate(async () => {
+      const { audioPrefix, keyDetector } = window.appHarness;
+      const bytes = await (await fetch('/bench/am-4min.mp3')).arrayBuffer();
+      const into = audioPrefix.prefixCollector({ seconds: keyDetector.PREFIX_SECONDS, bytes: 0 }, bytes.byteLength);
+      into.push(new Uint8Array(bytes));
+      return into.finish().bytes.byteLength;
+    });
+    console.log(`4-min MP3: the detector decodes its first ${(cut / 1e6).toFixed(2)} MB`);
+    const runs = await page.evaluate(async (cut) => {
       const { StageKeyDetector } = window.appHarness.keyDetector;
       const blob = await (await fetch('/bench/am-4min.mp3')).blob();
       const out: { total: number; read: number; decode: number; analysis: number; key: string | null }[] = [];
@@ -214,7 +209,7 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         const entry = await StageKeyDetector.detectForSong({ title: `run ${i}`, audioBlob: blob }, { force: true });
         const total = performance.now() - t0;
         const r0 = performance.now();
-        const bytes = await blob.arrayBuffer();
+        const bytes = await blob.slice(0, cut).arrayBuffer();
         const r1 = performance.now();
         const audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(bytes);
         const r2 = performance.now();
@@ -223,7 +218,7 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         out.push({ total, read: r1 - r0, decode: r2 - r1, analysis: r3 - r2, key: entry?.key ?? null });
       }
       return out;
-    });
+    }, cut);
     const m = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f)).toFixed(0);
     console.log(
       `4-min MP3: detectForSong median ${m((r) => r.total)} ms (read ${m((r) => r.read)}, decode ${m((r) => r.decode)}, ` +
@@ -231,8 +226,9 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
     );
 
     // The longest main-thread task during a detection, and during its decoding and its analysis alone
-    // (the decoder hands its result over on the main thread, which the page cannot split).
-    const gaps = { whole: [] as number[], decode: [] as number[], analysis: [] as number[] };
+    // (the decoder hands its result over on the main thread, which the page cannot split), with the
+    // decoding of the whole file beside it.
+    const gaps = { whole: [] as number[], decode: [] as number[], analysis: [] as number[], wholeFile: [] as number[] };
     for (let i = 0; i < 5; i++) {
       await page.evaluate(() => {
         const w = window as unknown as { __blob?: Blob; __bytes?: ArrayBuffer; __audio?: AudioBuffer };
@@ -248,18 +244,21 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
         await window.appHarness.keyDetector.StageKeyDetector.detectForSong({ title: `gap ${i}`, audioBlob: w.__blob });
       }, i);
       gaps.whole.push(await stopGapProbe(page));
-      const bytes = await page.evaluate(async () => {
-        const w = window as unknown as { __blob: Blob; __bytes?: ArrayBuffer };
-        w.__bytes = await w.__blob.arrayBuffer();
-        return w.__bytes.byteLength;
-      });
-      if (!bytes) throw new Error('no bytes');
-      await startGapProbe(page);
-      await page.evaluate(async () => {
-        const w = window as unknown as { __bytes: ArrayBuffer; __audio?: AudioBuffer };
-        w.__audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(w.__bytes);
-      });
-      gaps.decode.push(await stopGapProbe(page));
+      const decodeAlone = async (bytes: number, into: number[]) => {
+        await page.evaluate(async (bytes) => {
+          const w = window as unknown as { __blob: Blob; __bytes?: ArrayBuffer; __audio?: AudioBuffer };
+          delete w.__audio;
+          w.__bytes = await w.__blob.slice(0, bytes).arrayBuffer();
+        }, bytes);
+        await startGapProbe(page);
+        await page.evaluate(async () => {
+          const w = window as unknown as { __bytes: ArrayBuffer; __audio?: AudioBuffer };
+          w.__audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(w.__bytes);
+        });
+        into.push(await stopGapProbe(page));
+      };
+      await decodeAlone(fourMin.byteLength, gaps.wholeFile);
+      await decodeAlone(cut, gaps.decode);
       await startGapProbe(page);
       await page.evaluate(async () => {
         const w = window as unknown as { __audio: AudioBuffer };
@@ -269,7 +268,10 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
     }
     const g = (xs: number[]) => `median ${median(xs).toFixed(1)}, worst ${Math.max(...xs).toFixed(1)} ms`;
     console.log(`longest main-thread task: whole detection ${g(gaps.whole)}`);
-    console.log(`  during the decoding alone ${g(gaps.decode)}; during the analysis alone ${g(gaps.analysis)}`);
+    console.log(
+      `  during the decoding of the prefix alone ${g(gaps.decode)}; during the analysis alone ${g(gaps.analysis)}`,
+    );
+    console.log(`  during a decoding of the whole file alone ${g(gaps.wholeFile)}`);
     await context.close();
 
     // Peak memory, each case in a fresh page.
@@ -319,6 +321,95 @@ test('detection of MP3s in Chromium: time, its split, the longest task and peak 
       });
       console.log(`  five songs: all keys known after ${Date.now() - t0} ms`);
     });
+  } finally {
+    await server.close();
+  }
+});
+
+test('one detection while a song plays: a 4-minute and a 38 MB MP3 (time, longest task, frame gap, peak memory)', async ({
+  browser,
+}) => {
+  test.setTimeout(15 * 60_000);
+  const fourMin = encodeWav(
+    pcmWav(
+      renderPiece({ tonic: 9, minor: true, style: 'melody-percussion', seconds: 240, random: seededRandom(7) }),
+      SR,
+    ),
+    'mp3',
+  );
+  // 2375 s at 128 kbit/s: 38 MB, under the 40 MiB limit.
+  const big = encodeTone(2375, 220, 'mp3');
+  console.log(
+    `\nduring a show: MP3s of 4 min (${(fourMin.byteLength / 1e6).toFixed(2)} MB) and ${(big.byteLength / 1e6).toFixed(2)} MB`,
+  );
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  server.put('/bench/am-4min.mp3', fourMin, 'audio/mpeg');
+  server.put('/bench/big.mp3', big, 'audio/mpeg');
+  server.put('/bench/show.wav', wav({ seconds: 120, hz: 220 }), 'audio/wav');
+  try {
+    for (const [label, url, runs] of [
+      ['4-min MP3', '/bench/am-4min.mp3', 3],
+      ['38 MB MP3', '/bench/big.mp3', 2],
+    ] as const) {
+      for (let run = 0; run < runs; run++) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(`${server.url}/harness/app.html`, { waitUntil: 'load' });
+        await page.waitForFunction(
+          () => typeof (window as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+        );
+        // The show: a song with graphics playing, the render loop drawing.
+        await page.evaluate(async (url) => {
+          const h = window.appHarness;
+          const queue = h.liveQueue.getActivePlaylist();
+          queue.songs.unshift({
+            id: 'show-song',
+            title: 'Canción en escena',
+            audioUrl: '/bench/show.wav',
+            fileExt: 'wav',
+            cdgArrayBuffer: h.cdg.realisticSong(125),
+          });
+          h.loadSong(0, true);
+          const w = window as unknown as { __blob: Blob };
+          w.__blob = await (await fetch(url)).blob();
+          await new Promise((r) => setTimeout(r, 1500));
+        }, url);
+        let result: { ms: number; key: string | null; longest: number; gap: number; playing: boolean } | null = null;
+        const mb = await peakMemoryMb(browser, async () => {
+          result = await page.evaluate(async (title) => {
+            const h = window.appHarness;
+            const long: number[] = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) long.push(e.duration);
+            }).observe({ type: 'longtask', buffered: false });
+            let gap = 0;
+            let last = performance.now();
+            let measuring = true;
+            const tick = (now: number) => {
+              gap = Math.max(gap, now - last);
+              last = now;
+              if (measuring) requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+            const w = window as unknown as { __blob: Blob };
+            const t0 = performance.now();
+            const entry = await h.keyDetector.StageKeyDetector.detectForSong({ title, audioBlob: w.__blob });
+            const ms = performance.now() - t0;
+            // The last frame and long-task reports of the run.
+            await new Promise((r) => setTimeout(r, 100));
+            measuring = false;
+            return { ms, key: entry?.key ?? null, longest: Math.max(0, ...long), gap, playing: h.state.isPlaying };
+          }, `${label} ${run}`);
+        });
+        const r = result!;
+        console.log(
+          `  ${label}, run ${run + 1}: ${r.ms.toFixed(0)} ms, key ${r.key}; longest main-thread task ${r.longest.toFixed(0)} ms ` +
+            `(0 = none over 50 ms), worst frame gap ${r.gap.toFixed(0)} ms; peak renderer memory +${mb.toFixed(0)} MB` +
+            (r.playing ? '' : ' (the show song was not playing)'),
+        );
+        await context.close();
+      }
+    }
   } finally {
     await server.close();
   }

@@ -2,11 +2,14 @@
 // songs, the song bar and tuning label as a performer sees them, the cache
 // across a reload, the "Analizar" button's four outcomes, a PC file handle
 // from the origin-private file system, and the address path against the
-// loopback server standing in for the host's stream server.
+// loopback server standing in for the host's stream server. Long songs are
+// decoded from a prefix of their file: pick and confidence are checked against
+// a decode of the whole file, on real MP3, Ogg, M4A and WAV files encoded here.
 
 import type { Page } from '@playwright/test';
 import { pcmWav } from '../support/media';
-import { sineCadence } from '../support/key_music';
+import { PIECE_STYLES, renderPiece, seededRandom, sineCadence, type PieceStyle } from '../support/key_music';
+import { encodeWav, formatExtension, type EncodedFormat } from '../support/ffmpeg';
 import type { StreamBehaviour } from '../support/server';
 import { expect, test } from './support/fixtures';
 
@@ -276,4 +279,187 @@ test.describe('a song of the linked folder, through the host stream server', () 
     streamServer.setStreamBehaviour(URI, null);
     expect(await detect(page, false)).toEqual({ key: 'D', pending: 0 });
   });
+});
+
+/** Records the size of the bytes of every decode, from before the page's own code runs. */
+const recordDecodeSizes = {
+  content: `(() => {
+    window.__decodeSizes = [];
+    const proto = OfflineAudioContext.prototype;
+    const decode = proto.decodeAudioData;
+    proto.decodeAudioData = function (bytes, ...rest) {
+      window.__decodeSizes.push(bytes.byteLength);
+      return decode.call(this, bytes, ...rest);
+    };
+  })();`,
+};
+
+interface PrefixCase {
+  name: string;
+  url: string;
+  size: number;
+  /** Decoded from a prefix (true) or whole (false). */
+  prefix: boolean;
+}
+
+/** Encodes a piece in the key into each format, serves it, and says what its detection should decode. */
+function servePieces(
+  appServer: { put(path: string, bytes: Uint8Array, type?: string): void },
+  pieces: {
+    name: string;
+    style: PieceStyle;
+    seconds: number;
+    format: EncodedFormat | 'wav';
+    seed: number;
+    prefix: boolean;
+  }[],
+): PrefixCase[] {
+  return pieces.map(({ name, style, seconds, format, seed, prefix }, i) => {
+    const random = seededRandom(seed);
+    const samples = renderPiece({ tonic: seed % 12, minor: seed % 2 === 1, style, seconds, random });
+    const wav = pcmWav(samples, 44100);
+    const bytes = format === 'wav' ? wav : encodeWav(wav, format);
+    const url = `/fixtures/gen/prefix-${style}-${i}.${format === 'wav' ? 'wav' : formatExtension(format)}`;
+    appServer.put(url, bytes, 'application/octet-stream');
+    return { name, url, size: bytes.byteLength, prefix };
+  });
+}
+
+/**
+ * Each file through the detector (as a song's file in memory), then the whole
+ * file decoded and analysed by the same analysis: the picks, the confidences,
+ * the lengths of the detector's decodes and the whole decode's length.
+ */
+const detectAndCompare = (page: Page, cases: PrefixCase[]) =>
+  page.evaluate(async (cases) => {
+    const { StageKeyDetector } = window.appHarness.keyDetector;
+    const w = window as unknown as { __decodeSizes: number[] };
+    const out = [];
+    for (const c of cases) {
+      const blob = await (await fetch(c.url)).blob();
+      w.__decodeSizes = [];
+      const entry = await StageKeyDetector.detectForSong({ title: c.url, audioBlob: blob }, { force: true });
+      const decodes = w.__decodeSizes.slice();
+      const whole = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(await blob.arrayBuffer());
+      const pick = await StageKeyDetector.analyzeAudioBuffer(whole);
+      out.push({
+        name: c.name,
+        detected: entry ? { key: entry.key, confidence: entry.confidence } : null,
+        whole: pick ? { key: pick.key, confidence: pick.confidence } : null,
+        decodes,
+      });
+    }
+    return out;
+  }, cases);
+
+function expectSameAsWhole(cases: PrefixCase[], results: Awaited<ReturnType<typeof detectAndCompare>>): void {
+  for (const [i, c] of cases.entries()) {
+    const r = results[i];
+    expect(r.detected, `${c.name}: a key`).not.toBeNull();
+    expect(r.detected, `${c.name}: pick and confidence of the whole file`).toEqual(r.whole);
+    if (c.prefix) {
+      expect(r.decodes, `${c.name}: one decode, of a prefix`).toHaveLength(1);
+      expect(r.decodes[0], `${c.name}: a prefix`).toBeLessThan(c.size);
+    } else expect(r.decodes, `${c.name}: the whole file, once`).toEqual([c.size]);
+  }
+}
+
+for (const [s, style] of PIECE_STYLES.entries()) {
+  test(`${style}: an MP3 decoded from a prefix gives the pick and confidence of the whole file, at every length`, async ({
+    page,
+    openApp,
+    appServer,
+  }) => {
+    test.setTimeout(180_000);
+    const lengths: [string, number, boolean][] = [
+      ['15 s, shorter than the skipped start can be', 15, false],
+      ['166 s, just under the length that settles the stretch', 166, false],
+      ['170 s, just past the first cut', 170, true],
+      ['240 s, longer than the prefix', 240, true],
+    ];
+    const cases = servePieces(
+      appServer,
+      lengths.map(([name, seconds, prefix], i) => ({ name, style, seconds, format: 'mp3', seed: 5 * s + i, prefix })),
+    );
+    await openApp(page, { path: '/harness/app.html', initScripts: [recordDecodeSizes] });
+    expectSameAsWhole(cases, await detectAndCompare(page, cases));
+  });
+}
+
+test('Ogg, M4A, WAV and a 48 kHz MP3 from a prefix give the whole file’s pick and confidence; an M4A indexed at its end is decoded whole', async ({
+  page,
+  openApp,
+  appServer,
+}) => {
+  test.setTimeout(180_000);
+  const formats: [EncodedFormat | 'wav', boolean][] = [
+    ['ogg-vorbis', true],
+    ['ogg-opus', true],
+    ['m4a', true],
+    ['m4a-index-last', false],
+    ['wav', true],
+    ['mp3-48k-vbr', true],
+  ];
+  const cases = servePieces(
+    appServer,
+    formats.map(([format, prefix], i) => ({
+      name: format,
+      style: 'bass-arpeggios',
+      seconds: 230,
+      format,
+      seed: 40 + i,
+      prefix,
+    })),
+  );
+  await openApp(page, { path: '/harness/app.html', initScripts: [recordDecodeSizes] });
+  expectSameAsWhole(cases, await detectAndCompare(page, cases));
+});
+
+test('a long MP3 from the host stream is read to its end, and only its prefix is decoded', async ({
+  page,
+  openApp,
+  appServer,
+  streamServer,
+}) => {
+  test.setTimeout(60_000);
+  const uri = 'content://musica/larga.mp3';
+  const file = encodeWav(
+    pcmWav(
+      renderPiece({ tonic: 2, minor: true, style: 'dominant-seventh', seconds: 300, random: seededRandom(3) }),
+      44100,
+    ),
+    'mp3',
+  );
+  streamServer.addStreamFile(uri, file);
+  // Sent in chunks without a length, as the host streams; what reached the connection is noted.
+  streamServer.setStreamBehaviour(uri, { omitLength: true, headLength: null });
+  appServer.put('/fixtures/gen/larga.mp3', file, 'audio/mpeg');
+  await openApp(page, {
+    path: '/harness/app.html',
+    initScripts: [recordDecodeSizes],
+    fakeHost: {
+      ops: {
+        getStreamServerPort: { value: streamServer.port },
+        getStreamServerToken: { value: streamServer.streamToken },
+      },
+    },
+  });
+  const result = await page.evaluate(async (uri) => {
+    const { StageKeyDetector } = window.appHarness.keyDetector;
+    const w = window as unknown as { __decodeSizes: number[] };
+    const entry = await StageKeyDetector.detectForSong({ title: 'Larga', localAudioUri: uri });
+    return { key: entry?.key ?? null, confidence: entry?.confidence ?? null, decodes: w.__decodeSizes.slice() };
+  }, uri);
+  const gets = streamServer.streamDeliveries.filter((d) => d.method === 'GET');
+  expect(gets).toHaveLength(1);
+  expect(gets[0]).toMatchObject({ bytesSent: file.byteLength, finished: true, closedEarly: false });
+  expect(result.decodes).toHaveLength(1);
+  expect(result.decodes[0]).toBeLessThan(file.byteLength * 0.6);
+  // The same file in memory, decoded whole: the same pick and confidence.
+  const whole = await page.evaluate(async () => {
+    const bytes = await (await fetch('/fixtures/gen/larga.mp3')).arrayBuffer();
+    const audio = await new OfflineAudioContext(1, 2, 44100).decodeAudioData(bytes);
+    return window.appHarness.keyDetector.StageKeyDetector.analyzeAudioBuffer(audio);
+  });
+  expect({ key: result.key, confidence: result.confidence }).toEqual(whole);
 });

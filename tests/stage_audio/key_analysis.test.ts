@@ -4,6 +4,7 @@ import {
   MINOR_PROFILE,
   analyzeDecodedAudio,
   chromaOfStretch,
+  isStretchSettled,
   pearson,
   pickKeyFromChroma,
   takeAnalysisStretch,
@@ -125,6 +126,27 @@ describe('analysis of decoded audio', () => {
     const stretch = takeAnalysisStretch(decoded([samples]))!;
     expect(stretch.samples[0]).toBeCloseTo(0.25, 6);
     expect(stretch.samples.reduce((a, b) => a + b, 0)).toBeCloseTo(0.25, 6);
+  });
+
+  describe('the length from which longer audio has the same stretch', () => {
+    // A ramp: each sample tells its own position, so any shift of the stretch shows.
+    const ramp = new Float32Array(9_000_000).map((_, i) => i);
+    const stretchOf = (length: number, rate = 44100) => takeAnalysisStretch(decoded([ramp.subarray(0, length)], rate))!;
+
+    it.each([
+      [7_349_999, 44100, false],
+      [7_350_000, 44100, true],
+      [7_350_001, 44100, true],
+      [7_999_999, 48000, false],
+      [8_000_000, 48000, true],
+      [4_851_000, 44100, false],
+    ])('%i samples at %i Hz: settled %s', (length, rate, settled) => {
+      expect(isStretchSettled(length, rate)).toBe(settled);
+      const longer = stretchOf(ramp.length, rate);
+      const own = stretchOf(length, rate);
+      const same = own.samples.length === longer.samples.length && own.samples.every((v, i) => v === longer.samples[i]);
+      expect(same).toBe(settled);
+    });
   });
 
   it('pauses for the event loop after frames 5, 11, 17…, not after a silent one', async () => {

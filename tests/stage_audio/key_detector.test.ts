@@ -22,6 +22,8 @@ import type { Song } from '../../src/core/records';
 import { useKeyValueStore } from '../../src/host/storage';
 import { memoryStore } from '../support/memory_store';
 import { decoded, sineCadence } from '../support/key_music';
+import { id3v2Tag, mp3Frames, MP3_128K } from '../support/audio_containers';
+import { PREFIX_SECONDS } from '../../src/stage_audio/key_detector';
 import { playlist, setUpPlayer } from '../support/player_env';
 
 const toast = vi.mocked(showToast);
@@ -39,6 +41,49 @@ function songBytes(tonic: number, minor: boolean, kind: 0 | 1 | 2 = 0): Uint8Arr
 
 let decodes = 0;
 let decodeTimes: number[] = [];
+/** The size of the bytes handed to each decode. */
+let decodedBytes: number[] = [];
+/**
+ * Stand-in MP3s: the share of their frames the decoder gives back, and
+ * whether it refuses bytes that end at a whole frame (a test's whole file
+ * then ends in part of one).
+ */
+let mp3FramesKept = 1;
+let mp3RefusesCuts = false;
+
+/**
+ * A stand-in MP3 of 128 kbit/s frames behind an ID3v2 tag whose first two
+ * bytes are the tonic and 1 for minor.
+ */
+function fakeMp3(tonic: number, minor: boolean, seconds: number): Uint8Array {
+  const body = new Uint8Array(40);
+  body.set([tonic, minor ? 1 : 0]);
+  return mp3Frames(Math.ceil((seconds * MP3_128K.rate) / MP3_128K.samples), { tag: id3v2Tag(body) }).file;
+}
+const FAKE_MP3_TAG = 50;
+/** Bytes of the stand-in prefix that holds `seconds` by its headers. */
+const fakeMp3Prefix = (seconds: number) =>
+  FAKE_MP3_TAG + Math.ceil((seconds * MP3_128K.rate) / MP3_128K.samples) * MP3_128K.bytes;
+
+/** The stand-in decoder's output rate, a quarter of the real one so that the cadences are quick to make. */
+const FAKE_RATE = 11025;
+const cadences = new Map<string, Float32Array>();
+
+/** Decodes a stand-in MP3: its whole frames, less a start delay, as a cadence in its key. */
+function decodeFakeMp3(b: Uint8Array): ReturnType<typeof decoded> {
+  if (mp3RefusesCuts && (b.byteLength - FAKE_MP3_TAG) % MP3_128K.bytes === 0) {
+    throw new DOMException('Unable to decode audio data', 'EncodingError');
+  }
+  const frames = Math.floor(((b.byteLength - FAKE_MP3_TAG) / MP3_128K.bytes) * mp3FramesKept);
+  const length = Math.max(0, frames * (MP3_128K.samples / 4) - 300);
+  const name = `${b[10]}/${b[11]}`;
+  let cadence = cadences.get(name);
+  if (!cadence || cadence.length < length) {
+    cadence = sineCadence(b[10], b[11] === 1, length / FAKE_RATE + 10, FAKE_RATE);
+    cadences.set(name, cadence);
+  }
+  return decoded([cadence.subarray(0, length)], FAKE_RATE);
+}
 let releaseDecode: (() => void) | null = null;
 let holdDecodes = false;
 
@@ -51,8 +96,10 @@ class FakeOfflineContext {
   async decodeAudioData(bytes: ArrayBuffer) {
     decodes++;
     decodeTimes.push(Date.now());
+    decodedBytes.push(bytes.byteLength);
     if (holdDecodes) await new Promise<void>((resolve) => (releaseDecode = resolve));
     const b = new Uint8Array(bytes);
+    if (b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) return decodeFakeMp3(b);
     if (b[2] === 2) throw new DOMException('Unable to decode audio data', 'EncodingError');
     if (b[2] === 1) return decoded([new Float32Array(44100 * 20)]);
     return decoded([sineCadence(b[0], b[1] === 1, 12)]);
@@ -76,6 +123,9 @@ beforeEach(() => {
   StageKeyDetector.analyzingCount = 0;
   decodes = 0;
   decodeTimes = [];
+  decodedBytes = [];
+  mp3FramesKept = 1;
+  mp3RefusesCuts = false;
   holdDecodes = false;
   releaseDecode = null;
   (globalThis as Record<string, unknown>).OfflineAudioContext = FakeOfflineContext;
@@ -315,6 +365,73 @@ describe('detection of one song', () => {
   });
 });
 
+describe('decoding a prefix of the file', () => {
+  const handleSong = (bytes: Uint8Array): Song => ({
+    title: 'Del disco',
+    _pcAudioHandle: { getFile: () => Promise.resolve(new File([bytes as BlobPart], 'cancion.mp3')) } as never,
+  });
+  const sources: [string, (bytes: Uint8Array) => Song][] = [
+    ['a file in memory', (bytes) => blobSong('En memoria', bytes)],
+    ['a PC file handle', handleSong],
+  ];
+
+  it.each(sources)(
+    '%s: a long MP3 is decoded from byte 0 to the first whole frame past the settled length',
+    async (_name, song) => {
+      const file = fakeMp3(9, true, 400);
+      const entry = await StageKeyDetector.detectForSong(song(file));
+      expect(entry?.key).toBe('Am');
+      expect(decodedBytes).toEqual([fakeMp3Prefix(PREFIX_SECONDS)]);
+      expect(decodedBytes[0]).toBeLessThan(file.byteLength / 2);
+    },
+  );
+
+  it.each([
+    ['shorter than 20 s is decoded whole', 15, (size: number) => [size]],
+    ['shorter than the settled length is decoded whole', 160, (size: number) => [size]],
+    ['just longer than the first cut gives a prefix', PREFIX_SECONDS + 0.05, () => [fakeMp3Prefix(PREFIX_SECONDS)]],
+  ])('an MP3 %s, once', async (_name, seconds, expected) => {
+    const file = fakeMp3(11, true, seconds);
+    expect((await StageKeyDetector.detectForSong(blobSong('Corta', file)))?.key).toBe('Bm');
+    expect(decodedBytes).toEqual(expected(file.byteLength));
+  });
+
+  it.each([
+    // The first cut decodes to 60 % of 168 s; twice its bytes are enough when the file is longer.
+    [
+      'a prefix',
+      500,
+      (first: number) => [first, 2 * first + (MP3_128K.bytes - ((2 * first - FAKE_MP3_TAG) % MP3_128K.bytes))],
+    ],
+    ['the whole file', 300, (first: number, size: number) => [first, size]],
+  ])('a prefix that decodes short of the settled length is followed by %s', async (_name, seconds, expected) => {
+    mp3FramesKept = 0.6;
+    const file = fakeMp3(4, false, seconds);
+    expect((await StageKeyDetector.detectForSong(blobSong('Con huecos', file)))?.key).toBe('E');
+    expect(decodedBytes).toEqual(expected(fakeMp3Prefix(PREFIX_SECONDS), file.byteLength));
+  });
+
+  it('a prefix that decodes far too short grows, twice the bytes each time, until the file ends', async () => {
+    mp3FramesKept = 0.01;
+    const file = fakeMp3(7, false, 600);
+    expect((await StageKeyDetector.detectForSong(blobSong('Casi nada', file)))?.key).toBe('G');
+    const [first, second, last] = decodedBytes;
+    expect(decodedBytes).toHaveLength(3);
+    expect(first).toBe(fakeMp3Prefix(PREFIX_SECONDS));
+    expect(second).toBeGreaterThanOrEqual(2 * first);
+    expect(last).toBe(file.byteLength);
+  });
+
+  it.each(sources)('%s: a prefix the decoder refuses gives way to the whole file, silently', async (_name, song) => {
+    mp3RefusesCuts = true;
+    // A file that ends in a part of a frame: only the whole of it is taken.
+    const file = fakeMp3(5, false, 300).subarray(0, -100);
+    expect((await StageKeyDetector.detectForSong(song(file)))?.key).toBe('F');
+    expect(decodedBytes).toEqual([fakeMp3Prefix(PREFIX_SECONDS), file.byteLength]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+});
+
 describe('detection from an address', () => {
   const URL_WITH_TOKEN = 'http://127.0.0.1:5000/stream?uri=cancion.mp3&t=SECRET-TOKEN';
 
@@ -324,6 +441,9 @@ describe('detection from an address', () => {
     status?: number;
     chunks?: number;
     chunkBytes?: Uint8Array;
+    /** A whole file sent in chunks of `chunkSize` bytes, in place of `chunks` copies of `chunkBytes`. */
+    file?: Uint8Array;
+    chunkSize?: number;
     stallHead?: boolean;
     stallGet?: boolean;
     stallBodyAfter?: number;
@@ -343,12 +463,17 @@ describe('detection from an address', () => {
       }
       if (method === 'HEAD') return Promise.resolve(new Response(null, { status: served.status ?? 200, headers }));
       const chunk = served.chunkBytes ?? songBytes(9, true);
+      let sent = 0;
       const body = new ReadableStream<Uint8Array>(
         {
           pull(controller) {
             log.pulls++;
             if (served.stallBodyAfter !== undefined && log.pulls > served.stallBodyAfter) return new Promise(() => {});
-            if (log.pulls > (served.chunks ?? 1)) controller.close();
+            if (served.file) {
+              const size = served.chunkSize ?? 65536;
+              if (sent >= served.file.byteLength) controller.close();
+              else controller.enqueue(served.file.slice(sent, (sent += size)));
+            } else if (log.pulls > (served.chunks ?? 1)) controller.close();
             else controller.enqueue(chunk);
           },
           cancel() {
@@ -404,6 +529,36 @@ describe('detection from an address', () => {
       '🎼 Analizando el tono de la canción...',
       AUDIO_TOO_LARGE,
     ]);
+  });
+
+  it('a long MP3 is counted to its end while only its prefix is kept and decoded', async () => {
+    const file = fakeMp3(9, true, 300);
+    const log = serve({ headLength: file.byteLength, getLength: file.byteLength, file, chunkSize: 65536 });
+    expect((await StageKeyDetector.detectForSong(addressSong()))?.key).toBe('Am');
+    expect(log.pulls).toBe(Math.ceil(file.byteLength / 65536) + 1);
+    expect(decodedBytes).toEqual([fakeMp3Prefix(PREFIX_SECONDS)]);
+  });
+
+  it('a prefix that decodes short is read again, with twice the bytes', async () => {
+    mp3FramesKept = 0.6;
+    const file = fakeMp3(2, false, 500);
+    const log = serve({ getLength: file.byteLength, file });
+    expect((await StageKeyDetector.detectForSong(addressSong()))?.key).toBe('D');
+    expect(log.methods).toEqual(['HEAD', 'GET', 'HEAD', 'GET']);
+    const first = fakeMp3Prefix(PREFIX_SECONDS);
+    expect(decodedBytes[0]).toBe(first);
+    expect(decodedBytes[1]).toBeGreaterThanOrEqual(2 * first);
+    expect(decodedBytes[1]).toBeLessThan(2 * first + MP3_128K.bytes);
+  });
+
+  it('an MP3 past the limit is refused although its cut was known at its first chunk', async () => {
+    const mib4 = fakeMp3(0, false, 260).subarray(0, 4 * 1024 * 1024);
+    const log = serve({ headLength: null, getLength: null, chunks: 100, chunkBytes: mib4 });
+    expect(await StageKeyDetector.detectForSong(addressSong(), { force: true })).toBeNull();
+    expect(log.pulls).toBe(11);
+    expect(log.cancelled).toBe(true);
+    expect(toast).toHaveBeenLastCalledWith(AUDIO_TOO_LARGE);
+    expect(decodes).toBe(0);
   });
 
   it('an answer that is not a success gives null silently', async () => {

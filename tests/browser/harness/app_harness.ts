@@ -39,6 +39,7 @@ import * as showClock from '../../../src/screen/clock';
 import * as keyDetector from '../../../src/stage_audio/key_detector';
 import * as padsEngine from '../../../src/stage_audio/pads_engine';
 import * as keyAnalysis from '../../../src/stage_audio/key_analysis';
+import * as audioPrefix from '../../../src/stage_audio/audio_prefix';
 import * as curtains from '../../../src/stage_audio/curtains';
 import * as drumRoll from '../../../src/stage_audio/drum_roll';
 import * as padsConsole from '../../../src/screen/pads_console';
@@ -95,6 +96,7 @@ const appHarness = {
   keyDetector,
   padsEngine,
   keyAnalysis,
+  audioPrefix,
   curtains,
   drumRoll,
   padsConsole,
