@@ -21,9 +21,23 @@ const FORMATS: Record<EncodedFormat, { ext: string; args: string[] }> = {
 
 export const formatExtension = (format: EncodedFormat): string => FORMATS[format].ext;
 
+/** ffmpeg, or a message that says how to get it (a missing tool fails the test, never skips it). */
+function runFfmpeg(args: string[]): void {
+  try {
+    execFileSync('ffmpeg', args);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(
+        'ffmpeg is missing: these tests encode real audio with it. Install it with `apt-get install -y ffmpeg`.',
+      );
+    }
+    throw err;
+  }
+}
+
 function encode(input: string[], format: EncodedFormat, dir: string): Uint8Array {
   const out = join(dir, `out.${FORMATS[format].ext}`);
-  execFileSync('ffmpeg', [
+  runFfmpeg([
     '-v',
     'error',
     '-y',
