@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { boxes, serveCdgShow, storedSettings } from './support/screen_show';
+import { boxes, inside, overlaps, serveCdgShow, storedSettings } from './support/screen_show';
 
 const APP = '/harness/app.html';
 const HOST_SCREEN_OPS = { setImmersiveMode: { nothing: true }, setOrientationLock: { nothing: true } } as const;
@@ -387,4 +387,92 @@ test.describe('the show-settings sheet', () => {
     await sheet.click({ position: { x: 200, y: 10 } });
     await expect(sheet).toBeHidden();
   });
+});
+
+test.describe('turning the phone with the list and the pads console open', () => {
+  const UPRIGHT = { width: 400, height: 800 };
+  const ON_ITS_SIDE = { width: 800, height: 400 };
+
+  /** Waits for the screen to follow a turn: the landscape mark set or cleared after the viewport timer. */
+  async function turnTo(page: Page, size: { width: number; height: number }): Promise<void> {
+    await page.setViewportSize(size);
+    await expect.poll(() => phoneMarks(page)).toEqual({ phone: true, landscape: size.width > size.height });
+  }
+
+  /** Stage, canvas, console and list against each other and the window; both layers still open. */
+  async function measure(page: Page) {
+    const b = await boxes(page, ['mainWorkspace', 'cdgViewContainer', 'cdgCanvas', 'stagePadsBar', 'sidebar']);
+    const open = await page.evaluate(() => ({
+      pads: window.appHarness.state.stagePadsOpen,
+      list: window.appHarness.state.isSidebarOpen,
+      pct: window.appHarness.state.mobileStageSplitPct,
+    }));
+    const viewport = page.viewportSize()!;
+    return { b, open, window: { x: 0, y: 0, width: viewport.width, height: viewport.height } };
+  }
+
+  async function expectStageConsoleAndList(page: Page): Promise<void> {
+    const { b, open, window: win } = await measure(page);
+    expect(open).toMatchObject({ pads: true, list: true });
+    for (const id of ['cdgViewContainer', 'cdgCanvas', 'stagePadsBar', 'sidebar'] as const) {
+      expect(b[id], `${id} is laid out`).not.toBeNull();
+      expect(inside(b[id]!, win), `${id} lies within the window`).toBe(true);
+    }
+    expect(overlaps(b.cdgViewContainer!, b.stagePadsBar!), 'the console is clear of the stage').toBe(false);
+    expect(overlaps(b.cdgViewContainer!, b.sidebar!), 'the list is clear of the stage').toBe(false);
+    expect(overlaps(b.stagePadsBar!, b.sidebar!), 'the console is clear of the list').toBe(false);
+    if (win.width <= win.height) {
+      // Upright: the stage keeps its share of the workspace, the lyrics at least 120 px high.
+      const share = Math.max(120, (open.pct / 100) * b.mainWorkspace!.height);
+      expect(b.cdgViewContainer!.height).toBeGreaterThanOrEqual(share - 1);
+      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(110);
+      expect(b.cdgCanvas!.width).toBeGreaterThanOrEqual(150);
+      // Console and list share the rest, each with room to be used.
+      expect(b.stagePadsBar!.height).toBeGreaterThanOrEqual(60);
+      expect(b.sidebar!.height).toBeGreaterThanOrEqual(100);
+    } else {
+      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(150);
+    }
+  }
+
+  const openers = {
+    list: (page: Page) => page.locator('#mobilePlaylistBtn').click(),
+    pads: (page: Page) => page.locator('#mobileStagePadsBtn').click(),
+  };
+
+  for (const [first, second, split] of [
+    ['list', 'pads', 36],
+    ['pads', 'list', 36],
+    ['list', 'pads', 24],
+  ] as const) {
+    test(`${first} then ${second} on its side, stage at ${split} %: upright the stage keeps its share, and back again`, async ({
+      page,
+      openApp,
+    }) => {
+      await page.setViewportSize(ON_ITS_SIDE);
+      await openApp(page, { path: APP, initScripts: [storedSettings({ mobileStageSplitPct: split })] });
+      await openers[first](page);
+      await openers[second](page);
+      await expect(page.locator('#stagePadsBar')).toBeVisible();
+      await expect(page.locator('#sidebar')).toBeVisible();
+      await expectStageConsoleAndList(page);
+
+      await turnTo(page, UPRIGHT);
+      await expectStageConsoleAndList(page);
+      // Each scrolls inside its own box: the console's last control and the list's rows can be reached.
+      for (const [box, last] of [
+        ['stagePadsBar', 'stopAllPadsBtn'],
+        ['sidebar', 'songListContainer'],
+      ] as const) {
+        await page.locator(`#${last}`).scrollIntoViewIfNeeded();
+        const b = await boxes(page, [box, last]);
+        expect(b[last], `${last} is laid out`).not.toBeNull();
+        expect(inside(b[last]!, b[box]!), `${last} is reached inside ${box}`).toBe(true);
+      }
+      expect((await boxes(page, ['songListContainer'])).songListContainer!.height).toBeGreaterThanOrEqual(100);
+
+      await turnTo(page, ON_ITS_SIDE);
+      await expectStageConsoleAndList(page);
+    });
+  }
 });
