@@ -476,3 +476,91 @@ test.describe('turning the phone with the list and the pads console open', () =>
     });
   }
 });
+
+test.describe('the phone-screen operations on the window', () => {
+  const PUBLISHED = [
+    'isPhoneViewport',
+    'isPhoneModeActive',
+    'applyPhoneModeUI',
+    'syncMobileDockTabsUI',
+    'syncMobileShowSettingsSheetUI',
+    'clearStageHudTimer',
+    'hideStageHudNow',
+    'showStageHudTemporarily',
+    'syncStageHudAutoHide',
+    'syncNativeSystemBarsAndOrientation',
+    'applyOrientationLockPref',
+  ];
+
+  test('every one is published, and each acts at once when called from outside', async ({
+    page,
+    openApp,
+    streamServer,
+  }) => {
+    const show = serveCdgShow(streamServer, 2);
+    await page.clock.install();
+    await page.setViewportSize({ width: 400, height: 800 });
+    const host = await openApp(page, {
+      path: APP,
+      fakeHost: { ops: { ...show.host.ops, ...HOST_SCREEN_OPS } },
+      initScripts: [show.lists],
+    });
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string]!(...(a as [])),
+        [name, args] as const,
+      );
+    const missing = await page.evaluate(
+      (names) => names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
+      PUBLISHED,
+    );
+    expect(missing).toEqual([]);
+
+    // The size test reads the window as it is now, before the viewport timer has run.
+    expect(await call('isPhoneViewport')).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await call('isPhoneViewport')).toBe(false);
+    expect((await phoneMarks(page)).phone).toBe(true);
+    await call('applyPhoneModeUI');
+    expect((await phoneMarks(page)).phone).toBe(false);
+    await page.setViewportSize({ width: 800, height: 400 });
+    await call('applyPhoneModeUI');
+    expect(await phoneMarks(page)).toEqual({ phone: true, landscape: true });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await call('applyPhoneModeUI');
+    expect(await phoneMarks(page)).toEqual({ phone: true, landscape: false });
+
+    // The orientation: silent or with its toast; any other text is "auto".
+    const before = await toast(page).textContent();
+    await call('applyOrientationLockPref', 'landscape', true);
+    expect(await storedSetting(page, 'orientationLockPref')).toBe('landscape');
+    expect((await host.calls('setOrientationLock')).at(-1)?.args).toEqual(['landscape']);
+    expect(await toast(page).textContent()).toBe(before);
+    await call('applyOrientationLockPref', 'sideways');
+    await expect(toast(page)).toHaveText('🔄 Orientación automática según giro del celular.');
+    expect(await storedSetting(page, 'orientationLockPref')).toBe('auto');
+    expect((await host.calls('setOrientationLock')).at(-1)?.args).toEqual(['auto']);
+
+    // Clearing the hide timer while a song plays keeps the stage controls up.
+    await page.locator('#mobilePlayBtn').click();
+    await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
+    // The deck's start may restart the 3.5 s more than once; wait until they have hidden.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return hudHidden(page);
+        },
+        { intervals: [50], timeout: 15_000 },
+      )
+      .toBe(true);
+    await call('showStageHudTemporarily', 1000);
+    expect(await hudHidden(page)).toBe(false);
+    await call('clearStageHudTimer');
+    await page.clock.runFor(3000);
+    expect(await hudHidden(page)).toBe(false);
+    await call('hideStageHudNow');
+    expect(await hudHidden(page)).toBe(true);
+  });
+});
