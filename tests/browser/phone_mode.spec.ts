@@ -448,9 +448,15 @@ test.describe('turning the phone with the list and the pads console open', () =>
     test(`${first} then ${second} on its side, stage at ${split} %: upright the stage keeps its share, and back again`, async ({
       page,
       openApp,
+      streamServer,
     }) => {
+      const show = serveCdgShow(streamServer, 6);
       await page.setViewportSize(ON_ITS_SIDE);
-      await openApp(page, { path: APP, initScripts: [storedSettings({ mobileStageSplitPct: split })] });
+      await openApp(page, {
+        path: APP,
+        fakeHost: show.host,
+        initScripts: [show.lists, storedSettings({ mobileStageSplitPct: split })],
+      });
       await openers[first](page);
       await openers[second](page);
       await expect(page.locator('#stagePadsBar')).toBeVisible();
@@ -459,17 +465,24 @@ test.describe('turning the phone with the list and the pads console open', () =>
 
       await turnTo(page, UPRIGHT);
       await expectStageConsoleAndList(page);
-      // Each scrolls inside its own box: the console's last control and the list's rows can be reached.
-      for (const [box, last] of [
-        ['stagePadsBar', 'stopAllPadsBtn'],
-        ['sidebar', 'songListContainer'],
-      ] as const) {
-        await page.locator(`#${last}`).scrollIntoViewIfNeeded();
-        const b = await boxes(page, [box, last]);
-        expect(b[last], `${last} is laid out`).not.toBeNull();
-        expect(inside(b[last]!, b[box]!), `${last} is reached inside ${box}`).toBe(true);
-      }
-      expect((await boxes(page, ['songListContainer'])).songListContainer!.height).toBeGreaterThanOrEqual(100);
+      // Each scrolls inside its own box: the console's last control and two whole rows of the list can be reached.
+      await page.locator('#stopAllPadsBtn').scrollIntoViewIfNeeded();
+      const pads = await boxes(page, ['stagePadsBar', 'stopAllPadsBtn']);
+      expect(inside(pads.stopAllPadsBtn!, pads.stagePadsBar!), '"Parar" is reached inside the console').toBe(true);
+      const rowsInView = await page.evaluate(() => {
+        // The performer scrolls the list to its first row; the divider stays on top of it.
+        document.querySelector('#songListContainer .song-row')!.scrollIntoView({ block: 'start' });
+        const list = document.getElementById('sidebar')!.getBoundingClientRect();
+        const divider = document.getElementById('mobileSplitResizer')!.getBoundingClientRect();
+        const rows = document.getElementById('songListContainer')!.getBoundingClientRect();
+        const top = Math.max(list.top, divider.bottom, rows.top) - 0.5;
+        const bottom = Math.min(list.bottom, rows.bottom) + 0.5;
+        return [...document.querySelectorAll('#songListContainer .song-row')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.top >= top && r.bottom <= bottom;
+        }).length;
+      });
+      expect(rowsInView, 'whole rows of the list in view').toBeGreaterThanOrEqual(2);
 
       await turnTo(page, ON_ITS_SIDE);
       await expectStageConsoleAndList(page);
@@ -507,10 +520,10 @@ test.describe('the phone-screen operations on the window', () => {
     });
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
     const call = (name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string]!(...(a as [])),
-        [name, args] as const,
-      );
+      page.evaluate(({ n, a }) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), {
+        n: name,
+        a: args,
+      });
     const missing = await page.evaluate(
       (names) => names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
       PUBLISHED,
