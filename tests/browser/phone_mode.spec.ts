@@ -4,11 +4,26 @@
 // and orientation lock, the stage/list divider and the show-settings sheet.
 
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, test, type OpenApp } from './support/fixtures';
 import { boxes, inside, overlaps, serveCdgShow, storedSettings } from './support/screen_show';
+import type { TestServer } from '../support/server';
 
 const APP = '/harness/app.html';
 const HOST_SCREEN_OPS = { setImmersiveMode: { nothing: true }, setOrientationLock: { nothing: true } } as const;
+
+/** A two-song show on an upright phone, its clock installed and paused; the fake host also answers `ops`. */
+async function openShowUpright(page: Page, openApp: OpenApp, stream: TestServer, ops: object = {}) {
+  const show = serveCdgShow(stream, 2);
+  await page.clock.install();
+  await page.setViewportSize({ width: 400, height: 800 });
+  const host = await openApp(page, {
+    path: APP,
+    fakeHost: { ops: { ...show.host.ops, ...ops } },
+    initScripts: [show.lists],
+  });
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
+  return host;
+}
 
 const phoneMarks = (page: Page) =>
   page.evaluate(() => ({
@@ -218,11 +233,7 @@ test.describe('the stage controls hide themselves', () => {
     openApp,
     streamServer,
   }) => {
-    const show = serveCdgShow(streamServer, 2);
-    await page.clock.install();
-    await page.setViewportSize({ width: 400, height: 800 });
-    await openApp(page, { path: APP, fakeHost: show.host, initScripts: [show.lists] });
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    await openShowUpright(page, openApp, streamServer);
     const toolbar = page.locator('#cdgFloatingToolbar');
     const play = () => page.locator('#mobilePlayBtn').click();
 
@@ -510,15 +521,7 @@ test.describe('the phone-screen operations on the window', () => {
     openApp,
     streamServer,
   }) => {
-    const show = serveCdgShow(streamServer, 2);
-    await page.clock.install();
-    await page.setViewportSize({ width: 400, height: 800 });
-    const host = await openApp(page, {
-      path: APP,
-      fakeHost: { ops: { ...show.host.ops, ...HOST_SCREEN_OPS } },
-      initScripts: [show.lists],
-    });
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    const host = await openShowUpright(page, openApp, streamServer, HOST_SCREEN_OPS);
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(({ n, a }) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), {
         n: name,

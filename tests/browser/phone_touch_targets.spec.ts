@@ -162,60 +162,25 @@ const SIZES: { name: string; width: number; height: number; screens?: readonly s
   },
 ];
 
+/** Taps these controls in turn, then waits for the layer they open to show. */
+const tapping =
+  (ids: readonly string[], shows?: string) =>
+  async (page: Page): Promise<void> => {
+    for (const id of ids) await page.locator(`#${id}`).click();
+    if (shows) await expect(page.locator(`#${shows}`)).toBeVisible();
+  };
+
 const SCREENS: Record<string, { layout?: string; open: (page: Page) => Promise<void> }> = {
-  'list closed': { open: async () => {} },
-  'list split': {
-    layout: 'split',
-    open: (page) => page.locator('#mobilePlaylistBtn').click(),
-  },
-  'list glass': {
-    layout: 'glass',
-    open: (page) => page.locator('#mobilePlaylistBtn').click(),
-  },
-  'pads console': {
-    open: async (page) => {
-      await page.locator('#mobileStagePadsBtn').click();
-      await expect(page.locator('#stagePadsBar')).toBeVisible();
-    },
-  },
-  'pad settings': {
-    open: async (page) => {
-      await page.locator('#mobileStagePadsBtn').click();
-      await page.locator('#togglePadSettingsBtn').click();
-      await expect(page.locator('#padSettingsPopover')).toBeVisible();
-    },
-  },
-  'tuning sheet': {
-    open: async (page) => {
-      await page.locator('#mobileHeaderTuningBtn').click();
-      await expect(page.locator('#stageTuningPopover')).toBeVisible();
-    },
-  },
-  'tools drawer': {
-    open: async (page) => {
-      await page.locator('#mobilePlaylistBtn').click();
-      await page.locator('#toggleSidebarToolsBtn').click();
-      await expect(page.locator('#sidebarUploadToolsPanel')).toBeVisible();
-    },
-  },
-  'more menu': {
-    open: async (page) => {
-      await page.locator('#mobileMoreBtn').click();
-      await expect(page.locator('#transportMorePopover')).toBeVisible();
-    },
-  },
-  'volume popover': {
-    open: async (page) => {
-      await page.locator('#mobileVolPopoverBtn').click();
-      await expect(page.locator('#volumePopover')).toBeVisible();
-    },
-  },
-  'show sheet': {
-    open: async (page) => {
-      await page.locator('#mobileShowSettingsBtn').click();
-      await expect(page.locator('#mobileShowSettingsSheet')).toBeVisible();
-    },
-  },
+  'list closed': { open: tapping([]) },
+  'list split': { layout: 'split', open: tapping(['mobilePlaylistBtn'], 'sidebar') },
+  'list glass': { layout: 'glass', open: tapping(['mobilePlaylistBtn'], 'sidebar') },
+  'pads console': { open: tapping(['mobileStagePadsBtn'], 'stagePadsBar') },
+  'pad settings': { open: tapping(['mobileStagePadsBtn', 'togglePadSettingsBtn'], 'padSettingsPopover') },
+  'tuning sheet': { open: tapping(['mobileHeaderTuningBtn'], 'stageTuningPopover') },
+  'tools drawer': { open: tapping(['mobilePlaylistBtn', 'toggleSidebarToolsBtn'], 'sidebarUploadToolsPanel') },
+  'more menu': { open: tapping(['mobileMoreBtn'], 'transportMorePopover') },
+  'volume popover': { open: tapping(['mobileVolPopoverBtn'], 'volumePopover') },
+  'show sheet': { open: tapping(['mobileShowSettingsBtn'], 'mobileShowSettingsSheet') },
 };
 
 for (const size of SIZES) {
