@@ -31,7 +31,11 @@ export interface WindowHooks {
   syncStageAudioOutput?: () => void;
   toggleStagePadsBar?: (open?: boolean) => void;
   syncPadControlsFromState?: () => void;
+  isPhoneViewport?: () => boolean;
   isPhoneModeActive?: () => boolean;
+  applyPhoneModeUI?: () => void;
+  applyOrientationLockPref?: (pref: unknown, silent?: boolean) => void;
+  clearStageHudTimer?: () => void;
   isStageHudHidden?: () => boolean;
   showStageHudTemporarily?: (ms?: number) => void;
   hideStageHudNow?: () => void;

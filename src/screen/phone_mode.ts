@@ -16,7 +16,13 @@ import { cdgEngine } from '../cdg/engine';
 import { applyCdgZoomAndFit } from '../core/player/stage_display';
 import { hooks, publishHook } from '../core/hooks';
 import { closeSidebar } from './sidebar';
-import { hideStageHudNow, isStageHudHidden, showStageHudTemporarily, syncStageHudAutoHide } from './stage_hud';
+import {
+  clearStageHudTimer,
+  hideStageHudNow,
+  isStageHudHidden,
+  showStageHudTemporarily,
+  syncStageHudAutoHide,
+} from './stage_hud';
 import { syncMobileShowSettingsSheetUI, wireMobileShowSheet } from './show_sheet';
 import { applyMobileSplitCssVar, STAGE_SPLIT_DEFAULT_PCT, wireStageSplit } from './stage_split';
 
@@ -178,7 +184,11 @@ export function applyOrientationLockPref(pref: unknown, silent = false): void {
  * once) and the resize and orientation listeners wired.
  */
 export function wirePhoneMode(): void {
+  publishHook('isPhoneViewport', isPhoneViewport);
   publishHook('isPhoneModeActive', isPhoneModeActive);
+  publishHook('applyPhoneModeUI', applyPhoneModeUI);
+  publishHook('applyOrientationLockPref', applyOrientationLockPref);
+  publishHook('clearStageHudTimer', clearStageHudTimer);
   publishHook('syncMobileDockTabsUI', syncMobileDockTabsUI);
   publishHook('syncMobileShowSettingsSheetUI', syncMobileShowSettingsSheetUI);
   publishHook('syncStageHudAutoHide', syncStageHudAutoHide);

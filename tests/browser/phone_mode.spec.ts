@@ -4,11 +4,26 @@
 // and orientation lock, the stage/list divider and the show-settings sheet.
 
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { boxes, serveCdgShow, storedSettings } from './support/screen_show';
+import { expect, test, type OpenApp } from './support/fixtures';
+import { boxes, inside, overlaps, serveCdgShow, storedSettings } from './support/screen_show';
+import type { TestServer } from '../support/server';
 
 const APP = '/harness/app.html';
 const HOST_SCREEN_OPS = { setImmersiveMode: { nothing: true }, setOrientationLock: { nothing: true } } as const;
+
+/** A two-song show on an upright phone, its clock installed and paused; the fake host also answers `ops`. */
+async function openShowUpright(page: Page, openApp: OpenApp, stream: TestServer, ops: object = {}) {
+  const show = serveCdgShow(stream, 2);
+  await page.clock.install();
+  await page.setViewportSize({ width: 400, height: 800 });
+  const host = await openApp(page, {
+    path: APP,
+    fakeHost: { ops: { ...show.host.ops, ...ops } },
+    initScripts: [show.lists],
+  });
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
+  return host;
+}
 
 const phoneMarks = (page: Page) =>
   page.evaluate(() => ({
@@ -218,11 +233,7 @@ test.describe('the stage controls hide themselves', () => {
     openApp,
     streamServer,
   }) => {
-    const show = serveCdgShow(streamServer, 2);
-    await page.clock.install();
-    await page.setViewportSize({ width: 400, height: 800 });
-    await openApp(page, { path: APP, fakeHost: show.host, initScripts: [show.lists] });
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    await openShowUpright(page, openApp, streamServer);
     const toolbar = page.locator('#cdgFloatingToolbar');
     const play = () => page.locator('#mobilePlayBtn').click();
 
@@ -386,5 +397,186 @@ test.describe('the show-settings sheet', () => {
     await expect(sheet).toBeVisible();
     await sheet.click({ position: { x: 200, y: 10 } });
     await expect(sheet).toBeHidden();
+  });
+});
+
+test.describe('turning the phone with the list and the pads console open', () => {
+  const UPRIGHT = { width: 400, height: 800 };
+  const ON_ITS_SIDE = { width: 800, height: 400 };
+
+  /** Waits for the screen to follow a turn: the landscape mark set or cleared after the viewport timer. */
+  async function turnTo(page: Page, size: { width: number; height: number }): Promise<void> {
+    await page.setViewportSize(size);
+    await expect.poll(() => phoneMarks(page)).toEqual({ phone: true, landscape: size.width > size.height });
+  }
+
+  /** Stage, canvas, console and list against each other and the window; both layers still open. */
+  async function measure(page: Page) {
+    const b = await boxes(page, ['mainWorkspace', 'cdgViewContainer', 'cdgCanvas', 'stagePadsBar', 'sidebar']);
+    const open = await page.evaluate(() => ({
+      pads: window.appHarness.state.stagePadsOpen,
+      list: window.appHarness.state.isSidebarOpen,
+      pct: window.appHarness.state.mobileStageSplitPct,
+    }));
+    const viewport = page.viewportSize()!;
+    return { b, open, window: { x: 0, y: 0, width: viewport.width, height: viewport.height } };
+  }
+
+  async function expectStageConsoleAndList(page: Page): Promise<void> {
+    const { b, open, window: win } = await measure(page);
+    expect(open).toMatchObject({ pads: true, list: true });
+    for (const id of ['cdgViewContainer', 'cdgCanvas', 'stagePadsBar', 'sidebar'] as const) {
+      expect(b[id], `${id} is laid out`).not.toBeNull();
+      expect(inside(b[id]!, win), `${id} lies within the window`).toBe(true);
+    }
+    expect(overlaps(b.cdgViewContainer!, b.stagePadsBar!), 'the console is clear of the stage').toBe(false);
+    expect(overlaps(b.cdgViewContainer!, b.sidebar!), 'the list is clear of the stage').toBe(false);
+    expect(overlaps(b.stagePadsBar!, b.sidebar!), 'the console is clear of the list').toBe(false);
+    if (win.width <= win.height) {
+      // Upright: the stage keeps its share of the workspace, the lyrics at least 120 px high.
+      const share = Math.max(120, (open.pct / 100) * b.mainWorkspace!.height);
+      expect(b.cdgViewContainer!.height).toBeGreaterThanOrEqual(share - 1);
+      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(110);
+      expect(b.cdgCanvas!.width).toBeGreaterThanOrEqual(150);
+      // Console and list share the rest, each with room to be used.
+      expect(b.stagePadsBar!.height).toBeGreaterThanOrEqual(60);
+      expect(b.sidebar!.height).toBeGreaterThanOrEqual(100);
+    } else {
+      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(150);
+    }
+  }
+
+  const openers = {
+    list: (page: Page) => page.locator('#mobilePlaylistBtn').click(),
+    pads: (page: Page) => page.locator('#mobileStagePadsBtn').click(),
+  };
+
+  for (const [first, second, split] of [
+    ['list', 'pads', 36],
+    ['pads', 'list', 36],
+    ['list', 'pads', 24],
+  ] as const) {
+    test(`${first} then ${second} on its side, stage at ${split} %: upright the stage keeps its share, and back again`, async ({
+      page,
+      openApp,
+      streamServer,
+    }) => {
+      const show = serveCdgShow(streamServer, 6);
+      await page.setViewportSize(ON_ITS_SIDE);
+      await openApp(page, {
+        path: APP,
+        fakeHost: show.host,
+        initScripts: [show.lists, storedSettings({ mobileStageSplitPct: split })],
+      });
+      await openers[first](page);
+      await openers[second](page);
+      await expect(page.locator('#stagePadsBar')).toBeVisible();
+      await expect(page.locator('#sidebar')).toBeVisible();
+      await expectStageConsoleAndList(page);
+
+      await turnTo(page, UPRIGHT);
+      await expectStageConsoleAndList(page);
+      // Each scrolls inside its own box: the console's last control and two whole rows of the list can be reached.
+      await page.locator('#stopAllPadsBtn').scrollIntoViewIfNeeded();
+      const pads = await boxes(page, ['stagePadsBar', 'stopAllPadsBtn']);
+      expect(inside(pads.stopAllPadsBtn!, pads.stagePadsBar!), '"Parar" is reached inside the console').toBe(true);
+      const rowsInView = await page.evaluate(() => {
+        // The performer scrolls the list to its first row; the divider stays on top of it.
+        document.querySelector('#songListContainer .song-row')!.scrollIntoView({ block: 'start' });
+        const list = document.getElementById('sidebar')!.getBoundingClientRect();
+        const divider = document.getElementById('mobileSplitResizer')!.getBoundingClientRect();
+        const rows = document.getElementById('songListContainer')!.getBoundingClientRect();
+        const top = Math.max(list.top, divider.bottom, rows.top) - 0.5;
+        const bottom = Math.min(list.bottom, rows.bottom) + 0.5;
+        return [...document.querySelectorAll('#songListContainer .song-row')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.top >= top && r.bottom <= bottom;
+        }).length;
+      });
+      expect(rowsInView, 'whole rows of the list in view').toBeGreaterThanOrEqual(2);
+
+      await turnTo(page, ON_ITS_SIDE);
+      await expectStageConsoleAndList(page);
+    });
+  }
+});
+
+test.describe('the phone-screen operations on the window', () => {
+  const PUBLISHED = [
+    'isPhoneViewport',
+    'isPhoneModeActive',
+    'applyPhoneModeUI',
+    'syncMobileDockTabsUI',
+    'syncMobileShowSettingsSheetUI',
+    'clearStageHudTimer',
+    'hideStageHudNow',
+    'showStageHudTemporarily',
+    'syncStageHudAutoHide',
+    'syncNativeSystemBarsAndOrientation',
+    'applyOrientationLockPref',
+  ];
+
+  test('every one is published, and each acts at once when called from outside', async ({
+    page,
+    openApp,
+    streamServer,
+  }) => {
+    const host = await openShowUpright(page, openApp, streamServer, HOST_SCREEN_OPS);
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(({ n, a }) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), {
+        n: name,
+        a: args,
+      });
+    const missing = await page.evaluate(
+      (names) => names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
+      PUBLISHED,
+    );
+    expect(missing).toEqual([]);
+
+    // The size test reads the window as it is now, before the viewport timer has run.
+    expect(await call('isPhoneViewport')).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await call('isPhoneViewport')).toBe(false);
+    expect((await phoneMarks(page)).phone).toBe(true);
+    await call('applyPhoneModeUI');
+    expect((await phoneMarks(page)).phone).toBe(false);
+    await page.setViewportSize({ width: 800, height: 400 });
+    await call('applyPhoneModeUI');
+    expect(await phoneMarks(page)).toEqual({ phone: true, landscape: true });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await call('applyPhoneModeUI');
+    expect(await phoneMarks(page)).toEqual({ phone: true, landscape: false });
+
+    // The orientation: silent or with its toast; any other text is "auto".
+    const before = await toast(page).textContent();
+    await call('applyOrientationLockPref', 'landscape', true);
+    expect(await storedSetting(page, 'orientationLockPref')).toBe('landscape');
+    expect((await host.calls('setOrientationLock')).at(-1)?.args).toEqual(['landscape']);
+    expect(await toast(page).textContent()).toBe(before);
+    await call('applyOrientationLockPref', 'sideways');
+    await expect(toast(page)).toHaveText('🔄 Orientación automática según giro del celular.');
+    expect(await storedSetting(page, 'orientationLockPref')).toBe('auto');
+    expect((await host.calls('setOrientationLock')).at(-1)?.args).toEqual(['auto']);
+
+    // Clearing the hide timer while a song plays keeps the stage controls up.
+    await page.locator('#mobilePlayBtn').click();
+    await expect.poll(() => page.evaluate(() => window.appHarness.state.isPlaying)).toBe(true);
+    // The deck's start may restart the 3.5 s more than once; wait until they have hidden.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return hudHidden(page);
+        },
+        { intervals: [50], timeout: 15_000 },
+      )
+      .toBe(true);
+    await call('showStageHudTemporarily', 1000);
+    expect(await hudHidden(page)).toBe(false);
+    await call('clearStageHudTimer');
+    await page.clock.runFor(3000);
+    expect(await hudHidden(page)).toBe(false);
+    await call('hideStageHudNow');
+    expect(await hudHidden(page)).toBe(true);
   });
 });
