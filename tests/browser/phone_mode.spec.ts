@@ -436,7 +436,7 @@ test.describe('turning the phone with the list and the pads console open', () =>
       // Upright: the stage keeps its share of the workspace, the lyrics at least 120 px high.
       const share = Math.max(120, (open.pct / 100) * b.mainWorkspace!.height);
       expect(b.cdgViewContainer!.height).toBeGreaterThanOrEqual(share - 1);
-      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(110);
+      expect(b.cdgCanvas!.height).toBeGreaterThanOrEqual(120);
       expect(b.cdgCanvas!.width).toBeGreaterThanOrEqual(150);
       // Console and list share the rest, each with room to be used.
       expect(b.stagePadsBar!.height).toBeGreaterThanOrEqual(60);
