@@ -208,13 +208,15 @@ test('in phone mode the popover is a sheet at the bottom, opened by a tap on the
   expect(Math.abs(box.x + box.width / 2 - 300)).toBeLessThan(1);
   expect(Math.round(box.y + box.height)).toBe(800 - 8);
   expect(box.height).toBeLessThanOrEqual(800 * 0.82 + 1);
-  // Another tap on the bar closes it; a tap on a control of the bar stays that control's.
+  // Another tap on the bar closes it. The bar's own tuning button gives its line to the title.
   await page.locator('#currentSongTitle').click();
   await expect(popover).toBeHidden();
-  await page.locator('#currentSongTitle').click();
-  await expect(popover).toBeVisible();
-  await page.locator('#toggleStageTuningBtn').click();
-  await expect(popover).toBeHidden();
+  await expect(page.locator('#toggleStageTuningBtn')).toBeHidden();
+  const title = await page.locator('#currentSongTitle').evaluate((el) => ({
+    shown: el.clientWidth,
+    needed: el.scrollWidth,
+  }));
+  expect(title.needed, 'the whole title fits').toBeLessThanOrEqual(title.shown);
 });
 
 test('"Voz Clara" and the limiter shape the deck graph, and a stored limiter builds it at start-up', async ({
