@@ -1,9 +1,11 @@
 // A working host's repertoire in Chromium: 10,000 songs (a short MP3 and a
 // small CD+G each) imported from one ZIP through the real import, then the
-// first start after it, an everyday start, and 60 s of playback while the
-// background probe learns the lengths. Figures: start to listed, the longest
-// main-thread task of each start, the longest task and the frame gaps during
-// playback, lengths learnt per minute, import and save rate, renderer memory.
+// first start after it, everyday starts (each in a fresh browser), and 60 s
+// of playback while the background probe learns the lengths. Figures: start
+// to listed, the longest main-thread task of each start, the renderer's peak
+// resident memory during each everyday start, the longest task and the frame
+// gaps during playback, lengths learnt per minute, import and save rate,
+// renderer memory.
 
 import { chromium, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -80,7 +82,7 @@ function rendererRssMb(profile: string): number {
 }
 
 interface PeakFigures {
-  /** The kernel's high-water mark of the page's renderer's resident memory. */
+  /** The page's renderer's peak resident memory: its kernel high-water mark, or the highest sample. */
   peakMb: number;
   /** The page's renderer's resident memory 3 s after navigation, and when the watch stops. */
   at3sMb: number;
@@ -95,10 +97,12 @@ interface PeakFigures {
  * process's own peak (VmHWM of /proc/<pid>/status), so a peak of a few
  * milliseconds between two samples is not missed: it is reset for renderers
  * alive now (writing 5 to /proc/<pid>/clear_refs), and a renderer born
- * meanwhile has its peak since birth. The page's renderer is the largest one
- * (the others are Chromium's spare and helper renderers, each of which also
- * counts the shared browser code in its resident memory). The resident memory
- * is also sampled every 20 ms, the renderers looked up again every 500 ms.
+ * meanwhile has its peak since birth. Chromium resets it now and then too,
+ * so the resident memory is also sampled every 20 ms (the renderers looked up
+ * again every 500 ms) and the peak is the higher of the two. The page's
+ * renderer is the largest one (the others are Chromium's spare and helper
+ * renderers, each of which also counts the shared browser code in its
+ * resident memory).
  */
 function watchRendererPeak(profile: string): { stop: () => PeakFigures } {
   let pids = rendererPids(profile);
@@ -112,6 +116,7 @@ function watchRendererPeak(profile: string): { stop: () => PeakFigures } {
   const t0 = Date.now();
   let all = 0;
   let at3s = 0;
+  const sampledPeak = new Map<number, number>();
   let lastLookup = t0;
   const timer = setInterval(() => {
     const now = Date.now();
@@ -119,7 +124,11 @@ function watchRendererPeak(profile: string): { stop: () => PeakFigures } {
       pids = rendererPids(profile);
       lastLookup = now;
     }
-    const each = pids.map((pid) => procStatusKb(pid, 'VmRSS') / 1024);
+    const each = pids.map((pid) => {
+      const mb = procStatusKb(pid, 'VmRSS') / 1024;
+      sampledPeak.set(pid, Math.max(sampledPeak.get(pid) ?? 0, mb));
+      return mb;
+    });
     all = Math.max(
       all,
       each.reduce((sum, mb) => sum + mb, 0),
@@ -130,12 +139,10 @@ function watchRendererPeak(profile: string): { stop: () => PeakFigures } {
     stop: () => {
       clearInterval(timer);
       const live = rendererPids(profile);
-      const page = live.reduce(
-        (best, pid) => (procStatusKb(pid, 'VmHWM') > procStatusKb(best, 'VmHWM') ? pid : best),
-        live[0] ?? 0,
-      );
+      const peakOf = (pid: number) => Math.max(procStatusKb(pid, 'VmHWM') / 1024, sampledPeak.get(pid) ?? 0);
+      const page = live.reduce((best, pid) => (peakOf(pid) > peakOf(best) ? pid : best), live[0] ?? 0);
       return {
-        peakMb: procStatusKb(page, 'VmHWM') / 1024,
+        peakMb: peakOf(page),
         at3sMb: at3s,
         settledMb: procStatusKb(page, 'VmRSS') / 1024,
         allRenderersMb: all,
@@ -396,7 +403,7 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
       if (heapWatch) console.log(await heapWatch.stop());
       console.log(fmtStart(`everyday start${EVERYDAY_STARTS > 1 ? ` ${run}` : ''}`, everyday));
       console.log(
-        `[library 10k] renderer memory during the everyday start (navigation to ${EVERYDAY_WATCH_MS / 1000} s after the restore): page's renderer peak ${peak.peakMb.toFixed(0)} MB resident (its kernel high-water mark), ${peak.at3sMb.toFixed(0)} MB 3 s after navigation, ${peak.settledMb.toFixed(0)} MB at the end; all ${peak.renderers} renderer processes together at most ${peak.allRenderersMb.toFixed(0)} MB (each counts the shared browser code)`,
+        `[library 10k] renderer memory during the everyday start (navigation to ${EVERYDAY_WATCH_MS / 1000} s after the restore): page's renderer peak ${peak.peakMb.toFixed(0)} MB resident, ${peak.at3sMb.toFixed(0)} MB 3 s after navigation, ${peak.settledMb.toFixed(0)} MB at the end; all ${peak.renderers} renderer processes together at most ${peak.allRenderersMb.toFixed(0)} MB (each counts the shared browser code)`,
       );
     }
 
