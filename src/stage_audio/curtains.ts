@@ -479,7 +479,14 @@ export async function renderCurtainOffline(
   wet.connect(comp);
 
   scheduleCurtainVariant(off, mix, variant, semi, isMinor, 0.025, 0.42, noise);
-  const rendered = await off.startRendering();
+  let rendered: AudioBuffer;
+  try {
+    rendered = await off.startRendering();
+  } finally {
+    // The platform keeps a convolver's working memory until the finished graph
+    // is collected, which can be many seconds later: the impulse goes at once.
+    conv.buffer = null;
+  }
   const channels: Float32Array[] = [];
   for (let c = 0; c < rendered.numberOfChannels; c++) channels.push(rendered.getChannelData(c));
   finishCurtain(channels, sr);

@@ -31,7 +31,7 @@ import {
   ANCHOR_SEAM_S,
   anchorCacheKey,
   anchorFor,
-  buildAnchorGraph,
+  renderAnchorOffline,
   buildProPadVoicing,
   cutSeamlessLoop,
   fillProPadImpulse,
@@ -557,8 +557,7 @@ export const StagePadsEngine = {
     if (!offline) return Promise.resolve(null);
     const run = (async () => {
       try {
-        buildAnchorGraph(offline, voicing, this.random);
-        const rendered = await offline.startRendering();
+        const rendered = await renderAnchorOffline(offline, voicing, this.random);
         const lead = Math.floor(ANCHOR_LEAD_S * sr);
         const n = Math.floor(ANCHOR_LOOP_S * sr);
         const x = Math.floor(ANCHOR_SEAM_S * sr);

@@ -188,8 +188,35 @@ function modulate(ctx: GraphContext, param: AudioParam, rate: number, depth: num
   sources.push(lfo);
 }
 
-/** Builds the full pad (strings, chorus, bass, shimmer, reverb, equalisation, glue) into `ctx`. */
-export function buildAnchorGraph(ctx: GraphContext, voicing: PadVoicing, random: RandomSource = Math.random): void {
+/**
+ * Renders one anchor on an offline context: the whole pad graph, then the
+ * reverb's impulse let go, rendered or failed. The platform keeps a
+ * convolver's working memory (several MB for a 4.2 s impulse) until the
+ * finished graph is collected, which can be many seconds later, while the
+ * start-up renders eight such graphs in a row.
+ */
+export async function renderAnchorOffline(
+  off: OfflineAudioContext,
+  voicing: PadVoicing,
+  random: RandomSource = Math.random,
+): Promise<AudioBuffer> {
+  const reverb = buildAnchorGraph(off, voicing, random);
+  try {
+    return await off.startRendering();
+  } finally {
+    reverb.buffer = null;
+  }
+}
+
+/**
+ * Builds the full pad (strings, chorus, bass, shimmer, reverb, equalisation,
+ * glue) into `ctx`; gives back the reverb.
+ */
+export function buildAnchorGraph(
+  ctx: GraphContext,
+  voicing: PadVoicing,
+  random: RandomSource = Math.random,
+): ConvolverNode {
   const sources: OscillatorNode[] = [];
   const mix = gainNode(ctx, 1);
   const send = gainNode(ctx, 0.58);
@@ -313,4 +340,5 @@ export function buildAnchorGraph(ctx: GraphContext, voicing: PadVoicing, random:
   glue.connect(ctx.destination);
 
   for (const s of sources) s.start(0);
+  return conv;
 }

@@ -1,14 +1,16 @@
 // A working host's repertoire in Chromium: 10,000 songs (a short MP3 and a
 // small CD+G each) imported from one ZIP through the real import, then the
-// first start after it, an everyday start, and 60 s of playback while the
-// background probe learns the lengths. Figures: start to listed, the longest
-// main-thread task of each start, the longest task and the frame gaps during
-// playback, lengths learnt per minute, import and save rate, renderer memory.
+// first start after it, everyday starts (each in a fresh browser), and 60 s
+// of playback while the background probe learns the lengths. Figures: start
+// to listed, the longest main-thread task of each start, the renderer's peak
+// resident memory during each everyday start, the longest task and the frame
+// gaps during playback, lengths learnt per minute, import and save rate,
+// renderer memory.
 
 import { chromium, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,16 +25,26 @@ const SONGS = Number(process.env.LIBRARY_10K_SONGS ?? 10_000);
 const PLAY_SECONDS = Number(process.env.LIBRARY_10K_PLAY_SECONDS ?? 60);
 /** A profile folder kept between runs: the import is done once, later runs measure the starts only. */
 const KEPT_PROFILE = process.env.LIBRARY_10K_KEEP_PROFILE ?? '';
+/** Everyday starts measured one after the other (each with its memory peak). */
+/**
+ * How long an everyday start is watched after the restore: the pads'
+ * pre-rendering (from 0.9 s after the controls are wired, the last curtain
+ * about 5 s later) and the first seconds of the length probe fall within it.
+ */
+const EVERYDAY_WATCH_MS = 10_000;
+/** Prints what the everyday start allocates (the sampling heap profiler); it slows the start a little. */
+const HEAP_PROFILE = process.env.LIBRARY_10K_HEAP_PROFILE === '1';
+const EVERYDAY_STARTS = Number(process.env.LIBRARY_10K_EVERYDAY_STARTS ?? 3);
 
-/** Resident memory (MB) of the renderer processes of the browser that uses this profile. */
-function rendererRssMb(profile: string): number {
+/** The renderer processes of the browser that uses this profile. */
+function rendererPids(profile: string): number[] {
   try {
-    const out = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
+    const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
     const rows = out
       .split('\n')
-      .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
       .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]), args: m[4] ?? '' }));
+      .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? '' }));
     const ours = new Set(
       rows
         .filter((r) => r.args.includes(`--user-data-dir=${profile}`) && !r.args.includes('--type='))
@@ -47,13 +59,163 @@ function rendererRssMb(profile: string): number {
           grew = true;
         }
     }
-    return (
-      rows.filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer')).reduce((sum, r) => sum + r.rss, 0) /
-      1024
-    );
+    return rows.filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer')).map((r) => r.pid);
+  } catch {
+    return [];
+  }
+}
+
+/** One "Vm…" figure of /proc/<pid>/status in kB; 0 when the process is gone. */
+function procStatusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(status);
+    return m ? Number(m[1]) : 0;
   } catch {
     return 0;
   }
+}
+
+/** Resident memory (MB) of the renderer processes of the browser that uses this profile. */
+function rendererRssMb(profile: string): number {
+  return rendererPids(profile).reduce((sum, pid) => sum + procStatusKb(pid, 'VmRSS'), 0) / 1024;
+}
+
+interface PeakFigures {
+  /** The page's renderer's peak resident memory: its kernel high-water mark, or the highest sample. */
+  peakMb: number;
+  /** The page's renderer's resident memory 3 s after navigation, and when the watch stops. */
+  at3sMb: number;
+  settledMb: number;
+  /** The highest sum over all renderer processes seen by sampling, and their number. */
+  allRenderersMb: number;
+  renderers: number;
+}
+
+/**
+ * Watches the renderers' resident memory from now on. The kernel keeps each
+ * process's own peak (VmHWM of /proc/<pid>/status), so a peak of a few
+ * milliseconds between two samples is not missed: it is reset for renderers
+ * alive now (writing 5 to /proc/<pid>/clear_refs), and a renderer born
+ * meanwhile has its peak since birth. Chromium resets it now and then too,
+ * so the resident memory is also sampled every 20 ms (the renderers looked up
+ * again every 500 ms) and the peak is the higher of the two. The page's
+ * renderer is the largest one (the others are Chromium's spare and helper
+ * renderers, each of which also counts the shared browser code in its
+ * resident memory).
+ */
+function watchRendererPeak(profile: string): { stop: () => PeakFigures } {
+  let pids = rendererPids(profile);
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // No reset: the peak then counts from the renderer's birth.
+    }
+  }
+  const t0 = Date.now();
+  let all = 0;
+  let at3s = 0;
+  const sampledPeak = new Map<number, number>();
+  let lastLookup = t0;
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - lastLookup >= 500) {
+      pids = rendererPids(profile);
+      lastLookup = now;
+    }
+    const each = pids.map((pid) => {
+      const mb = procStatusKb(pid, 'VmRSS') / 1024;
+      sampledPeak.set(pid, Math.max(sampledPeak.get(pid) ?? 0, mb));
+      return mb;
+    });
+    all = Math.max(
+      all,
+      each.reduce((sum, mb) => sum + mb, 0),
+    );
+    if (at3s === 0 && now - t0 >= 3000) at3s = Math.max(0, ...each);
+  }, 20);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      const live = rendererPids(profile);
+      const peakOf = (pid: number) => Math.max(procStatusKb(pid, 'VmHWM') / 1024, sampledPeak.get(pid) ?? 0);
+      const page = live.reduce((best, pid) => (peakOf(pid) > peakOf(best) ? pid : best), live[0] ?? 0);
+      return {
+        peakMb: peakOf(page),
+        at3sMb: at3s,
+        settledMb: procStatusKb(page, 'VmRSS') / 1024,
+        allRenderersMb: all,
+        renderers: live.length,
+      };
+    },
+  };
+}
+
+/**
+ * What the start allocates, garbage included: the sampling heap profiler of
+ * the page's V8 (kept through the navigation, the renderer being reused),
+ * with the JS heap's size sampled every 50 ms. The sites that allocated most
+ * are printed, so the peak's make-up can be compared with the resident figure
+ * (the rest of which is Blink, IndexedDB and file-object memory outside the JS heap).
+ */
+async function watchHeap(page: Page): Promise<{ stop: () => Promise<string> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 32768,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  let heapPeak = 0;
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      try {
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        heapPeak = Math.max(heapPeak, usedSize);
+      } catch {
+        // Between two documents the runtime does not answer.
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    stop: async () => {
+      polling = false;
+      await poll;
+      const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as {
+        profile: { head: HeapNode };
+      };
+      await cdp.detach();
+      interface HeapNode {
+        callFrame: { functionName: string; url: string; lineNumber: number };
+        selfSize: number;
+        children: HeapNode[];
+      }
+      const bySite = new Map<string, number>();
+      let total = 0;
+      const walk = (node: HeapNode, path: string[]) => {
+        const frame = node.callFrame;
+        const name = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+        const here = [...path, name];
+        if (node.selfSize > 0) {
+          // The allocating function with its two callers.
+          const site = here.slice(-3).join(' < ');
+          bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+          total += node.selfSize;
+        }
+        for (const child of node.children) walk(child, here);
+      };
+      walk(profile.head, []);
+      const top = [...bySite.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 20)
+        .map(([site, bytes]) => `  ${(bytes / 1048576).toFixed(1)} MB  ${site}`)
+        .join('\n');
+      return `[library 10k] JS heap during the start: peak ${(heapPeak / 1048576).toFixed(0)} MB used; ${(total / 1048576).toFixed(0)} MB allocated (garbage included), most by:\n${top}`;
+    },
+  };
 }
 
 interface StartFigures {
@@ -113,7 +275,7 @@ function installStartProbe(): void {
   else document.addEventListener('DOMContentLoaded', watch);
 }
 
-async function measureStart(page: Page, url: string): Promise<StartFigures> {
+async function measureStart(page: Page, url: string, settleMs = 5000): Promise<StartFigures> {
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __bench: { listedAt: number } }).__bench.listedAt > 0,
@@ -124,7 +286,7 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
     },
   );
   await page.waitForFunction(() => window.appHarness?.mediaRestore.mediaDbRestored, null, { timeout: 120_000 });
-  await page.waitForTimeout(5000);
+  await page.waitForTimeout(settleMs);
   return page.evaluate(() => {
     const b = (
       window as unknown as {
@@ -168,18 +330,23 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
   const zipPath = join(dir, 'Repertorio.zip');
   await writeFile(zipPath, buildZip({ entries }));
 
-  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
-  server.put('/fixtures/gen/long.wav', wav({ seconds: PLAY_SECONDS + 5 }), 'audio/wav');
   const profile = KEPT_PROFILE || (await mkdtemp(join(tmpdir(), 'mirv-10k-profile-')));
   await mkdir(profile, { recursive: true });
+  // The stored library belongs to the page's origin: a kept profile is served again on the port it was imported on.
   const imported = join(profile, 'bench-imported');
   const skipImport = !!KEPT_PROFILE && existsSync(imported);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: resolveChromium(),
-    args: [...CHROMIUM_ARGS],
-    headless: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const keptPort = skipImport ? Number(await readFile(imported, 'utf8')) || undefined : undefined;
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS }, port: keptPort });
+  server.put('/fixtures/gen/long.wav', wav({ seconds: PLAY_SECONDS + 5 }), 'audio/wav');
+  const launch = async () => {
+    const launched = await chromium.launchPersistentContext(profile, {
+      executablePath: resolveChromium(),
+      args: [...CHROMIUM_ARGS],
+      headless: true,
+    });
+    return { context: launched, page: launched.pages()[0] ?? (await launched.newPage()) };
+  };
+  let { context, page } = await launch();
   const url = `${server.url}/harness/app.html`;
   try {
     // The import, through the file input, as a user picks the ZIP.
@@ -214,7 +381,7 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
       console.log(
         `[library 10k] renderer memory during import: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
       );
-      if (KEPT_PROFILE) await writeFile(imported, 'yes');
+      if (KEPT_PROFILE) await writeFile(imported, String(server.port));
     }
 
     await page.addInitScript(installStartProbe);
@@ -222,8 +389,23 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
     console.log(fmtStart('first start after the import', first));
     // Let the first start's own background work (seeded list saved, compaction) end.
     await page.waitForTimeout(5000);
-    const everyday = await measureStart(page, url);
-    console.log(fmtStart('everyday start', everyday));
+    // An everyday start is the app opened again later: a fresh browser on the
+    // same profile, so the renderer's memory is the start's own and not what
+    // the import or an earlier start left in a reused process.
+    for (let run = 1; run <= EVERYDAY_STARTS; run++) {
+      await context.close();
+      ({ context, page } = await launch());
+      await page.addInitScript(installStartProbe);
+      const heapWatch = HEAP_PROFILE ? await watchHeap(page) : null;
+      const watch = watchRendererPeak(profile);
+      const everyday = await measureStart(page, url, EVERYDAY_WATCH_MS);
+      const peak = watch.stop();
+      if (heapWatch) console.log(await heapWatch.stop());
+      console.log(fmtStart(`everyday start${EVERYDAY_STARTS > 1 ? ` ${run}` : ''}`, everyday));
+      console.log(
+        `[library 10k] renderer memory during the everyday start (navigation to ${EVERYDAY_WATCH_MS / 1000} s after the restore): page's renderer peak ${peak.peakMb.toFixed(0)} MB resident, ${peak.at3sMb.toFixed(0)} MB 3 s after navigation, ${peak.settledMb.toFixed(0)} MB at the end; all ${peak.renderers} renderer processes together at most ${peak.allRenderersMb.toFixed(0)} MB (each counts the shared browser code)`,
+      );
+    }
 
     const play = await page.evaluate(async (seconds) => {
       const h = window.appHarness;

@@ -6,7 +6,7 @@ import { StagePadsEngine } from '../../src/stage_audio/pads_engine';
 import { curtainCacheKey } from '../../src/stage_audio/curtains';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';
-import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeGain } from '../support/fake_audio';
+import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeConvolver, FakeGain } from '../support/fake_audio';
 
 const toast = vi.mocked(showToast);
 const E = StagePadsEngine;
@@ -174,6 +174,19 @@ describe('show curtains', () => {
     const player = sources().at(-1)!;
     expect(player.outputs[0].outputs[0]).toBe(E.cleanOut!.limiter);
     expect(E.activeGroups.some((g) => g._padKind === 'fx' && g._baseScale === 0.85)).toBe(true);
+  });
+
+  it('a curtain render gives its reverb back once it is done', async () => {
+    state.padCurtainMode = '2';
+    const done = E.playShowCurtain();
+    const reverbs = offlines[0].madeOf('convolver') as FakeConvolver[];
+    expect(reverbs.length).toBeGreaterThan(0);
+    expect(reverbs.every((c) => c.buffer !== null)).toBe(true);
+    offlines[0].release!();
+    await done;
+    // The platform keeps a convolver's working memory until the graph is collected: the impulse is let go at once.
+    expect(reverbs.map((c) => c.buffer)).toEqual(reverbs.map(() => null));
+    expect(E.curtainCache.has(curtainCacheKey(2, 9, true, 44100))).toBe(true);
   });
 
   it('two presses share one render and both play', async () => {

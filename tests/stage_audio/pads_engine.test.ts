@@ -8,7 +8,14 @@ import { anchorCacheKey } from '../../src/stage_audio/warm_pad';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
-import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeGain, FakeOscillator } from '../support/fake_audio';
+import {
+  FakeAudioContext,
+  FakeBuffer,
+  FakeBufferSource,
+  FakeConvolver,
+  FakeGain,
+  FakeOscillator,
+} from '../support/fake_audio';
 
 const toast = vi.mocked(showToast);
 const E = StagePadsEngine;
@@ -391,6 +398,26 @@ describe('warm pad', () => {
     expect(x!.length).toBe(Math.floor(8 * 44100));
     expect(await E.renderWarmPadAnchor(live, 9, true)).toBe(x);
     expect(E.getMissingWarmPadAnchors(live)).toHaveLength(3);
+  });
+
+  it('an anchor render gives its reverb back once it is done, rendered or failed', async () => {
+    const made: FakeOffline[] = [];
+    E.offlineFactory = (ch, len, sr) => {
+      const off = new FakeOffline(ch, len, sr);
+      made.push(off);
+      return off as unknown as OfflineAudioContext;
+    };
+    const live = E.getContext()!;
+    expect(await E.renderWarmPadAnchor(live, 3, false)).not.toBeNull();
+    // The platform keeps a convolver's working memory until the graph is collected: the impulse is let go at once.
+    const reverbs = made[0].madeOf('convolver') as FakeConvolver[];
+    expect(reverbs.length).toBeGreaterThan(0);
+    expect(reverbs.map((c) => c.buffer)).toEqual(reverbs.map(() => null));
+
+    vi.spyOn(FakeOffline.prototype, 'startRendering').mockRejectedValueOnce(new Error('render failed'));
+    await expect(E.renderWarmPadAnchor(live, 9, true)).rejects.toThrow('render failed');
+    const failed = made[1].madeOf('convolver') as FakeConvolver[];
+    expect(failed.map((c) => c.buffer)).toEqual(failed.map(() => null));
   });
 
   it('pre-renders nothing while a song plays', async () => {

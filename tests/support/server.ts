@@ -25,6 +25,8 @@ export interface TestServerOptions {
   mounts?: Record<string, string>;
   /** Token the `/stream` endpoint demands in `t`. Default: a random one (see `streamToken`). */
   streamToken?: string;
+  /** Port to listen on. Default: any free one. */
+  port?: number;
 }
 
 export interface RecordedRequest {
@@ -454,7 +456,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolveListen());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
   });
   const { port } = server.address() as AddressInfo;
 
