@@ -15,15 +15,16 @@ const PLAYLISTS_KEY = 'qz_stage_playlists_v2_cdg';
 
 interface Probe {
   long: { start: number; duration: number }[];
+  frames: { start: number; duration: number; scripts: string }[];
   setItem: { at: number; ms: number; bytes: number; ok: boolean }[];
   puts: { at: number; ms: number; key: string }[];
-  /** Timer tasks over 10 ms: when, how long, and whether they wrote the playlists or their database copy. */
-  timers: { at: number; ms: number; wrote: string }[];
+  /** Timer tasks over 2 ms: when, how long, and whether they wrote the playlists or their database copy. */
+  timers: { at: number; ms: number; wrote: string; name: string }[];
 }
 
 /** Runs before the app: records long tasks, the playlists' key-value writes and the database copy's puts. */
 function installSaveProbe(key: string): void {
-  const probe: Probe = { long: [], setItem: [], puts: [], timers: [] };
+  const probe: Probe = { long: [], frames: [], setItem: [], puts: [], timers: [] };
   let wrote = '';
   (window as unknown as { __save: Probe }).__save = probe;
   try {
@@ -32,6 +33,25 @@ function installSaveProbe(key: string): void {
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task entries in this browser.
+  }
+  try {
+    // Long animation frames name the scripts that made them.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        scripts?: { invoker?: string; sourceFunctionName?: string; duration: number }[];
+      })[]) {
+        const scripts = (e.scripts ?? [])
+          .filter((sc) => sc.duration >= 10)
+          .map(
+            (sc) =>
+              `${sc.invoker ?? '?'}${sc.sourceFunctionName ? ` (${sc.sourceFunctionName})` : ''} ${Math.round(sc.duration)} ms`,
+          )
+          .join('; ');
+        probe.frames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // No long-animation-frame entries in this browser.
   }
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
@@ -48,8 +68,10 @@ function installSaveProbe(key: string): void {
     }
   };
   const timeout = window.setTimeout.bind(window);
-  (window as { setTimeout: unknown }).setTimeout = (fn: unknown, ms?: number, ...args: unknown[]) =>
-    timeout(
+  (window as { setTimeout: unknown }).setTimeout = (fn: unknown, ms?: number, ...args: unknown[]) => {
+    // Where the timer was set: names the work of an anonymous callback.
+    const from = (new Error().stack ?? '').split('\n')[2]?.trim() ?? '';
+    return timeout(
       typeof fn === 'function'
         ? () => {
             const t0 = performance.now();
@@ -58,12 +80,19 @@ function installSaveProbe(key: string): void {
               (fn as (...a: unknown[]) => void)(...args);
             } finally {
               const took = performance.now() - t0;
-              if (took > 10) probe.timers.push({ at: t0, ms: took, wrote: wrote.trim() });
+              if (took > 2)
+                probe.timers.push({
+                  at: t0,
+                  ms: took,
+                  wrote: wrote.trim(),
+                  name: (fn as { name?: string }).name || from,
+                });
             }
           }
         : (fn as string),
       ms,
     );
+  };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
     const t0 = performance.now();
@@ -110,8 +139,10 @@ function repertoire(total: number, playingUrl: string): unknown[] {
 
 interface PressFigures {
   longest: number;
+  /** The longest task other than the two that wrote (0 = none over 50 ms). */
+  longestOther: number;
   gap: number;
-  /** The task that built and wrote the stored text. */
+  /** The task that wrote the stored text (-1: known only to be under 50 ms, after slices). */
   saveTask: number;
   setItemMs: number;
   bytes: number;
@@ -119,8 +150,6 @@ interface PressFigures {
   /** The task of the database copy. */
   dbTask: number;
   putMs: number;
-  /** Timer tasks over 10 ms other than those two. */
-  others: string;
 }
 
 function figuresSince(from: number): PressFigures {
@@ -129,29 +158,32 @@ function figuresSince(from: number): PressFigures {
   const write = p.setItem.filter((s) => s.at >= from);
   const puts = p.puts.filter((s) => s.at >= from);
   const timers = p.timers.filter((t) => t.at >= from);
+  const within = (t: { start: number; duration: number }, at: number) => t.start <= at && at <= t.start + t.duration;
   const save = timers.find((t) => t.wrote.includes('key-value'));
   const db = timers.find((t) => t !== save && t.wrote.includes('database'));
+  const writeAt = write[0]?.at ?? -1;
+  const saveLong = long.find((t) => within(t, writeAt));
+  const dbLong = db ? long.find((t) => within(t, db.at + 0.5)) : undefined;
   return {
     longest: Math.max(0, ...long.map((t) => t.duration)),
+    longestOther: Math.max(0, ...long.filter((t) => t !== saveLong && t !== dbLong).map((t) => t.duration)),
     gap: 0,
-    saveTask: save?.ms ?? 0,
+    saveTask: save?.ms ?? saveLong?.duration ?? -1,
     setItemMs: write.reduce((s, w) => s + w.ms, 0),
     bytes: write[0]?.bytes ?? 0,
     ok: write.length > 0 && write.every((w) => w.ok),
     dbTask: db?.ms ?? 0,
     putMs: puts.reduce((s, w) => s + w.ms, 0),
-    others: timers
-      .filter((t) => t !== save && t !== db)
-      .map((t) => `${t.ms.toFixed(0)} ms`)
-      .join(', '),
   };
 }
 
 const fmt = (p: PressFigures) =>
-  `longest main-thread task ${p.longest.toFixed(0)} ms (0 = none over 50 ms), worst frame gap ${p.gap.toFixed(1)} ms; ` +
-  `the save's task ${p.saveTask.toFixed(1)} ms, of it the key-value write ${p.setItemMs.toFixed(1)} ms for ${(p.bytes / 1048576).toFixed(2)} MB${p.ok ? '' : ' (REFUSED)'}; ` +
-  `the database copy's task ${p.dbTask.toFixed(1)} ms, of it its puts ${p.putMs.toFixed(1)} ms` +
-  (p.others ? `; other timer tasks over 10 ms: ${p.others}` : '');
+  `longest main-thread task ${p.longest.toFixed(0)} ms (0 = none over 50 ms), longest apart from the two writes' tasks ${p.longestOther.toFixed(0)} ms, worst frame gap ${p.gap.toFixed(1)} ms; ` +
+  (p.saveTask >= 0
+    ? `the stored text's task ${p.saveTask.toFixed(1)} ms (${(p.saveTask - p.setItemMs).toFixed(1)} ms of it building and checking), `
+    : `the stored text written after slices in a task under 50 ms, `) +
+  `the key-value write ${p.setItemMs.toFixed(1)} ms for ${(p.bytes / 1048576).toFixed(2)} MB${p.ok ? '' : ' (REFUSED)'}; ` +
+  `the database copy's task ${p.dbTask.toFixed(1)} ms, of it its puts ${p.putMs.toFixed(1)} ms`;
 
 /** Presses "+1 st" and watches 1.5 s: the longest task, the worst frame gap, the save's tasks. */
 async function pressPitchUp(page: Page): Promise<PressFigures> {
@@ -209,14 +241,24 @@ async function tuningDuringASong(page: Page, total: number): Promise<void> {
       timeout: 60_000,
     });
     await page.waitForTimeout(4000);
+    const cdp = await page.context().newCDPSession(page);
+    const heapMb = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+    };
+    const heapBefore = await heapMb();
     await page.locator('#toggleStageTuningBtn').click();
     const presses: PressFigures[] = [];
     for (let i = 0; i < 3; i++) presses.push(await pressPitchUp(page));
+    const heapAfter = await heapMb();
     const still = await page.evaluate(() => window.appHarness.state.isPlaying);
     const label = `${total.toLocaleString('en')} songs`;
     for (const [i, p] of presses.entries()) {
       console.log(`[playlist save] ${label}, "+1 st" press ${i + 1} during a song (playing: ${still}): ${fmt(p)}`);
     }
+    console.log(
+      `[playlist save] ${label}: JS heap after a collection ${heapBefore.toFixed(1)} MB before the presses, ${heapAfter.toFixed(1)} MB after them`,
+    );
   } finally {
     await server.close();
   }
@@ -299,14 +341,26 @@ test("the first start's save of a seeded repertoire of 10,000 stored media", asy
         dbTask: db?.ms ?? 0,
         songs: window.appHarness.state.playlists[0]?.songs.length ?? 0,
         longest: Math.max(0, ...meanwhile.map((t) => t.duration)),
-        tasks: meanwhile.map((t) => t.duration.toFixed(0)).join(', '),
+        tasks: meanwhile
+          .map((t) => {
+            const frame = p.frames.find((f) => f.start <= t.start + 1 && t.start <= f.start + f.duration);
+            return `${t.duration.toFixed(0)} ms${frame?.scripts ? ` [${frame.scripts}]` : ''}`;
+          })
+          .join(', '),
         afterRestore: write.at - from,
+        timers: p.timers
+          .filter((t) => t.at >= from - 20 && t.at <= write.at + 1000 && t.ms >= 20)
+          .map(
+            (t) =>
+              `${t.ms.toFixed(0)} ms ${t.name || '(anonymous)'}${t.wrote ? ` (${t.wrote})` : ''} at ${(t.at - from).toFixed(0)} ms`,
+          )
+          .join(', '),
       };
     }, restoredAt);
     console.log(
       `[playlist save] first start, ${f.songs} stored songs seeded into the first list: written ${f.afterRestore.toFixed(0)} ms after the restore; ` +
         `the write's task ${f.task.toFixed(0)} ms (0 = under 50 ms), of it the key-value write ${f.setItemMs.toFixed(1)} ms for ${(f.bytes / 1048576).toFixed(2)} MB${f.ok ? '' : ' (REFUSED)'}; ` +
-        `longest task from the restore's end to 1 s after the write, the database copy apart: ${f.longest.toFixed(0)} ms (${f.tasks || 'none over 50 ms'}); the database copy's task ${f.dbTask.toFixed(1)} ms`,
+        `longest task from the restore's end to 1 s after the write, the database copy apart: ${f.longest.toFixed(0)} ms (${f.tasks || 'none over 50 ms'}); the database copy's task ${f.dbTask.toFixed(1)} ms; timer tasks over 20 ms meanwhile: ${f.timers || 'none'}`,
     );
   } finally {
     await server.close();
