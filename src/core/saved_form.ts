@@ -39,8 +39,14 @@ export interface SavedListPart {
   /** The list's JSON before and after the list of its songs. */
   readonly head: string;
   readonly tail: string;
-  /** The songs' JSON in runs of a few dozen songs: a change joins its own run again, not the list. */
-  readonly runs: readonly string[];
+  /** The songs' texts in runs of a few dozen songs: a change joins its own run again, not the list. */
+  readonly runs: readonly SongRun[];
+}
+
+/** A run of songs: their JSON joined by commas, and their M3U8 lines one after another (null without them). */
+export interface SongRun {
+  readonly json: string;
+  readonly m3u8: string | null;
 }
 
 /**
@@ -155,23 +161,8 @@ function fieldsTape<T extends object>(fields: T, savedValue: SavedValue<T>): unk
   return tape;
 }
 
-/** `fieldsMatch` for a song, written out: it runs for every song of every list at each save. */
-function songMatches(song: Song, part: SavedSongPart): boolean {
-  if (song.audioBlob !== part.file) return false;
-  const tape = part.tape;
-  let pos = 0;
-  for (const key in song) {
-    if (tape[pos] !== key) return false;
-    const value = song[key];
-    if (value === tape[pos + 1]) {
-      pos += 2;
-      continue;
-    }
-    pos = match(savedFieldValue(song, key), tape, pos + 1);
-    if (pos < 0) return false;
-  }
-  return pos === tape.length;
-}
+const songMatches = (song: Song, part: SavedSongPart): boolean =>
+  song.audioBlob === part.file && fieldsMatch(song, part.tape, savedFieldValue);
 
 /** A list's own fields as its saved form writes them, its songs standing as a mark. */
 const listFieldValue = (list: Playlist, key: string): unknown => (key === 'songs' ? SONGS_PLACE : list[key]);
@@ -255,6 +246,20 @@ function cutAroundSongs(list: Playlist): { head: string; tail: string } | null {
   return { head: text.slice(0, at), tail: text.slice(at + SONGS_MARK_JSON.length) };
 }
 
+/** A run's texts, each made one flat string once, so every later save copies it at full speed. */
+function joinRun(parts: readonly SavedSongPart[], start: number, end: number): SongRun {
+  const json: string[] = [];
+  const m3u8: string[] = [];
+  let lines = true;
+  for (let i = start; i < end; i++) {
+    json.push(parts[i].json);
+    const songLines = parts[i].m3u8;
+    if (songLines === null) lines = false;
+    else if (lines) m3u8.push(songLines);
+  }
+  return { json: json.join(','), m3u8: lines ? m3u8.join('') : null };
+}
+
 /** The parts of one playlist, giving way after each run of songs. */
 function* listPartSteps(list: Playlist, built: { count: number }): Generator<number, SavedListPart | null> {
   const songs: unknown = list.songs ?? [];
@@ -277,7 +282,7 @@ function* listPartSteps(list: Playlist, built: { count: number }): Generator<num
   const sameLength = previous !== undefined && before.length === count;
   // While every part and run is the one the list had, nothing new is made.
   let parts: SavedSongPart[] | null = sameLength ? null : [];
-  let runs: string[] | null = sameLength ? null : [];
+  let runs: SongRun[] | null = sameLength ? null : [];
   for (let start = 0, run = 0; start < count; start += SONGS_PER_RUN, run++) {
     const end = Math.min(count, start + SONGS_PER_RUN);
     // A run is the same when its songs' parts are, over the same places as before.
@@ -291,15 +296,7 @@ function* listPartSteps(list: Playlist, built: { count: number }): Generator<num
       parts?.push(part);
     }
     if (!runSame) runs ??= previous!.runs.slice(0, run);
-    if (runs) {
-      let json = runSame ? previous!.runs[run] : undefined;
-      if (json === undefined) {
-        const from = parts ?? before;
-        json = from[start].json;
-        for (let i = start + 1; i < end; i++) json += ',' + from[i].json;
-      }
-      runs.push(json);
-    }
+    if (runs) runs.push((runSame ? previous!.runs[run] : undefined) ?? joinRun(parts ?? before, start, end));
     yield built.count;
   }
   const ownSame = previous !== undefined && fieldsMatch(list, previous.tape, listFieldValue);
@@ -346,7 +343,7 @@ export function* savedFormSteps(lists: readonly Playlist[], wholeWhenNew = false
       const runs = part.runs;
       for (let i = 0; i < runs.length; i++) {
         if (i > 0) pieces.push(',');
-        pieces.push(runs[i]);
+        pieces.push(runs[i].json);
       }
       pieces.push(']', part.tail);
       saved.push(part.saved);

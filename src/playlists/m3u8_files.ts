@@ -24,7 +24,7 @@ import { getKnownSongDuration } from '../library/durations';
 import { enqueueSongsForDurationProbe } from '../library/duration_probe';
 import { carryOverSongTuning } from '../library/folder_queue';
 import { runNativeSafTask } from '../library/saf_tasks';
-import { buildM3u8Content, m3u8FileNameForPlaylist, m3u8Header, m3u8SongLines } from './m3u8';
+import { buildM3u8Content, m3u8FileNameForPlaylist, m3u8Header } from './m3u8';
 import { listNameFromFileName, readM3u8Text } from './m3u8_reader';
 import { readPlaylistJson } from './playlist_json';
 import { switchActivePlaylist } from './playlist_actions';
@@ -361,12 +361,17 @@ export function publishPlaylistFileCallbacks(): void {
   publishHostCallback('onAndroidOpenM3u8Base64', onAndroidOpenM3u8Base64);
 }
 
-/** A saved list's M3U8 text from the parts its save just checked: only new song parts built their lines. */
+/**
+ * A saved list's M3U8 text from the parts its save just checked: the lines
+ * of its runs of songs, joined; built whole when its parts lack them.
+ */
 function m3u8ContentOfParts(list: Playlist, part: SavedListPart): string {
-  const lines: string[] = [m3u8Header(list.name)];
-  const songs = part.songs;
-  for (let i = 0; i < songs.length; i++) lines.push(songs[i].m3u8 ?? m3u8SongLines(list.songs[i]));
-  return lines.join('');
+  const texts: string[] = [m3u8Header(list.name)];
+  for (const run of part.runs) {
+    if (run.m3u8 === null) return buildM3u8Content(list);
+    texts.push(run.m3u8);
+  }
+  return texts.join('');
 }
 
 /**

@@ -112,8 +112,13 @@ function installSaveProbe(key: string): void {
 const TITLES = ['Cielito Lindo', 'Amor Eterno', 'La Bikina', 'El Rey', 'Sabor a Mí', 'Bésame Mucho', 'Volver Volver'];
 const KEYS = ['Am', 'C', 'G', 'Em', 'D', 'Original'];
 
-/** A stored repertoire: three lists, the first one holding the song that plays. */
-function repertoire(total: number, playingUrl: string): unknown[] {
+/**
+ * A stored repertoire: three lists, the first one holding the song that
+ * plays. Lean records hold a title, key and length; full ones are songs read
+ * from playlist files (paths, artist, kind). What a browser's key-value store
+ * takes (about 5 M characters) bounds them: 20,000 lean or 10,000 full songs.
+ */
+function repertoire(total: number, playingUrl: string, full: boolean): unknown[] {
   const per = [Math.ceil(total / 3), Math.floor(total / 3), total - Math.ceil(total / 3) - Math.floor(total / 3)];
   let n = 0;
   return per.map((count, p) => ({
@@ -123,15 +128,23 @@ function repertoire(total: number, playingUrl: string): unknown[] {
     songs: Array.from({ length: count }, (_, i) => {
       const k = n++;
       const title = p === 0 && i === 0 ? 'Tema del Show' : `${TITLES[k % TITLES.length]} ${k}`;
-      // Lean records, as a list read from playlist files: 20,000 of them must
-      // still fit the browser's key-value store (about 5 M characters).
+      const artist = `Artista ${k % 97}`;
       return {
-        id: `s-${k}`,
+        id: full ? `song-1766000000000-${k.toString(36)}` : `s-${k}`,
         title,
+        ...(full ? { altTitle: title, artist, bpm: 100 } : {}),
         key: KEYS[k % KEYS.length],
         duration: p === 0 && i === 0 ? 240 : 150 + (k % 120),
         durationKnown: true,
-        ...(p === 0 && i === 0 ? { audioUrl: playingUrl, fileExt: 'wav' } : {}),
+        ...(full
+          ? {
+              mediaType: 'audio',
+              fileExt: 'mp3',
+              localRelPath: `Karaoke/${artist}/${title}.mp3`,
+              localCdgRelPath: `Karaoke/${artist}/${title}.cdg`,
+            }
+          : {}),
+        ...(p === 0 && i === 0 ? { audioUrl: playingUrl, fileExt: 'wav', localRelPath: null } : {}),
       };
     }),
   }));
@@ -207,11 +220,11 @@ async function pressPitchUp(page: Page): Promise<PressFigures> {
   return { ...f, gap };
 }
 
-async function tuningDuringASong(page: Page, total: number): Promise<void> {
+async function tuningDuringASong(page: Page, total: number, full = false): Promise<void> {
   const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
   try {
     server.put('/fixtures/gen/show-4min.wav', wav({ seconds: 240, hz: 220, sampleRate: 16000 }), 'audio/wav');
-    const lists = repertoire(total, `${server.url}/fixtures/gen/show-4min.wav`);
+    const lists = repertoire(total, `${server.url}/fixtures/gen/show-4min.wav`, full);
     await page.addInitScript(installSaveProbe, PLAYLISTS_KEY);
     await page.addInitScript(
       ({ text, key }) => {
@@ -252,7 +265,7 @@ async function tuningDuringASong(page: Page, total: number): Promise<void> {
     for (let i = 0; i < 3; i++) presses.push(await pressPitchUp(page));
     const heapAfter = await heapMb();
     const still = await page.evaluate(() => window.appHarness.state.isPlaying);
-    const label = `${total.toLocaleString('en')} songs`;
+    const label = `${total.toLocaleString('en')} ${full ? 'full' : 'lean'} songs`;
     for (const [i, p] of presses.entries()) {
       console.log(`[playlist save] ${label}, "+1 st" press ${i + 1} during a song (playing: ${still}): ${fmt(p)}`);
     }
@@ -272,6 +285,11 @@ test('a tuning edit during a song, 10,000 songs in three saved playlists', async
 test('a tuning edit during a song, 20,000 songs in three saved playlists', async ({ page }) => {
   test.setTimeout(5 * 60_000);
   await tuningDuringASong(page, 20_000);
+});
+
+test('a tuning edit during a song, 10,000 full songs in three saved playlists', async ({ page }) => {
+  test.setTimeout(5 * 60_000);
+  await tuningDuringASong(page, 10_000, true);
 });
 
 test("the first start's save of a seeded repertoire of 10,000 stored media", async ({ page }) => {
