@@ -10,7 +10,8 @@
 //   refresh). `connectLayers` (screen/layer_hooks.ts) connects them once, first
 //   thing at start-up, with `connectHook`; they are never put on the window.
 
-import type { Playlist } from './records';
+import type { Playlist, Song } from './records';
+import type { SavedListPart } from './saved_form';
 
 /** How an opened playlist file is taken up. */
 export interface OpenM3u8Options {
@@ -62,7 +63,9 @@ export interface LayerHooks {
   syncTvPlaybackState?: (force?: boolean) => void;
   pushFrameToExternalTv?: (forceText?: boolean) => void;
   // The core and the player ask the library and the playlists:
-  mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[]) => void;
+  mirrorSavedPlaylists?: (saved: Playlist[], lists: Playlist[], parts?: readonly (SavedListPart | null)[]) => void;
+  /** One song's lines of a playlist's M3U8 text, kept with the song's saved form. */
+  m3u8SongLines?: (song: Song) => string;
   recordKnownSongDuration?: (titleOrKey: unknown, isVideo: boolean, seconds: number, isAlreadyClean?: boolean) => void;
   switchActivePlaylist?: (playlistId: string, forcePlayFirst?: boolean) => void;
   importPlaylistFromFile?: (file: File) => void | Promise<void>;

@@ -5,7 +5,9 @@
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY, PLAYLISTS_STORAGE_KEY } from './state';
 import type { Playlist, Song } from './records';
-import { toSavedPlaylist } from './records';
+import { buildSavedForm, savedFormSteps } from './saved_form';
+import type { SavedForm } from './saved_form';
+import { runInSlices, SHOW_SLICE_MS, ShowSlice, yieldToFrames } from './yield_to_show';
 import { copySongs } from './copies';
 import { byId } from './page_elements';
 import { writeStoredTextChecked } from '../host/storage';
@@ -122,14 +124,32 @@ export function updateSavePlaylistBtnUI(justSaved = false): void {
   }
 }
 
+function savedLists(): Playlist[] {
+  return (state.playlists ?? []).filter((pl) => pl && !pl.isLiveFolderQueue && !pl.isTemporaryFolderQueue);
+}
+
+interface WriteOptions {
+  /** Their saved form, built in this same task (nothing can have changed since). */
+  built?: { lists: Playlist[]; form: SavedForm };
+  /** Lists without parts yet are written whole: a save that must write at once is no slower than writing everything. */
+  wholeWhenNew?: boolean;
+}
+
 /** Writes the saved playlists and the active id; false when the key-value store refused them. */
-function writePlaylistsNow(): boolean {
-  const lists = (state.playlists ?? []).filter((pl) => pl && !pl.isLiveFolderQueue && !pl.isTemporaryFolderQueue);
-  const saved = lists.map(toSavedPlaylist);
+function writePlaylistsNow({ built, wholeWhenNew = false }: WriteOptions = {}): boolean {
+  const lists = built?.lists ?? savedLists();
+  let form: SavedForm;
+  try {
+    form = built?.form ?? buildSavedForm(lists, wholeWhenNew);
+  } catch (err) {
+    // A song the saved form cannot write (a circle in it, say): nothing is written, the next save tries again.
+    console.warn('Almacenamiento local:', err);
+    return false;
+  }
 
   // Each store on its own: a full key-value store must not also cost the
   // database copy, and the user hears about it once.
-  let failure: unknown = writeStoredTextChecked(PLAYLISTS_STORAGE_KEY, JSON.stringify(saved));
+  let failure: unknown = writeStoredTextChecked(PLAYLISTS_STORAGE_KEY, form.text);
   if (!failure && state.activePlaylistId && lists.some((pl) => pl.id === state.activePlaylistId)) {
     failure = writeStoredTextChecked(ACTIVE_PLAYLIST_STORAGE_KEY, state.activePlaylistId);
   }
@@ -148,11 +168,64 @@ function writePlaylistsNow(): boolean {
   // The database copy (with each list's M3U8 text) is the library's and the
   // playlists' concern, connected at start-up.
   try {
-    hooks.mirrorSavedPlaylists?.(saved, lists);
+    hooks.mirrorSavedPlaylists?.(form.saved, lists, form.parts);
   } catch (err) {
     console.warn('Almacenamiento local:', err);
   }
   return !failure;
+}
+
+/** Saves building their parts in slices before their write; a page being hidden writes at once meanwhile. */
+let slicedSavesUnderWay = 0;
+
+/** Brings the parts up to date in slices, then writes once; the write takes the lists as they are by then. */
+async function writeAfterSlices(steps: Generator<unknown, unknown>, yieldFirst: boolean): Promise<boolean> {
+  slicedSavesUnderWay++;
+  try {
+    // Slices of a save run during a song: they give way as ordinary tasks, so frames come first.
+    if (yieldFirst) await yieldToFrames();
+    await runInSlices(steps, SHOW_SLICE_MS, yieldToFrames);
+  } catch {
+    // The write below builds what is missing and reports what fails.
+  } finally {
+    slicedSavesUnderWay--;
+  }
+  return writePlaylistsNow();
+}
+
+/** Song parts built anew in one task past which a delayed save gives way and goes on in slices. */
+const BUILDS_BEFORE_SLICING = 64;
+
+/**
+ * The delayed save. Its parts are mostly built already (one song tuned, a
+ * length learnt): it checks, joins and writes in this task. When many are
+ * not (the first save after a start, a seeded repertoire, a list made anew),
+ * the building goes on in slices that give way to the show, and the one
+ * write follows. Checking alone never gives way: it would only have to be
+ * done again before the write.
+ */
+function runDelayedSave(): void {
+  // A save under way writes the lists as they are at its end, this edit included.
+  if (slicedSavesUnderWay > 0) return;
+  const lists = savedLists();
+  const steps = savedFormSteps(lists);
+  const slice = new ShowSlice();
+  try {
+    for (;;) {
+      const next = steps.next();
+      if (next.done) {
+        writePlaylistsNow({ built: { lists, form: next.value } });
+        return;
+      }
+      if (next.value >= BUILDS_BEFORE_SLICING && slice.due()) {
+        void writeAfterSlices(steps, true);
+        return;
+      }
+    }
+  } catch {
+    // The write reports it.
+  }
+  writePlaylistsNow();
 }
 
 /**
@@ -167,16 +240,30 @@ export function savePlaylistsToStorage(immediate = false): boolean {
   if (!immediate) {
     savePlaylistsDebounceTimer = setTimeout(() => {
       savePlaylistsDebounceTimer = null;
-      writePlaylistsNow();
+      runDelayedSave();
     }, SAVE_DEBOUNCE_MS);
     return true;
   }
-  return writePlaylistsNow();
+  return writePlaylistsNow({ wholeWhenNew: true });
 }
 
-/** Writes a save still waiting for its timer (the page is being hidden or closed). */
+/**
+ * Saves the playlists now without holding up the show: what changed is built
+ * in slices, then the lists are written once. Gives whether the write
+ * succeeded. For callers that replace much at once (a restored backup, an
+ * import) and can wait a moment for the write.
+ */
+export function savePlaylistsToStorageInSlices(): Promise<boolean> {
+  if (savePlaylistsDebounceTimer !== null) {
+    clearTimeout(savePlaylistsDebounceTimer);
+    savePlaylistsDebounceTimer = null;
+  }
+  return writeAfterSlices(savedFormSteps(savedLists()), false);
+}
+
+/** Writes a save still waiting for its timer or building its parts (the page is being hidden or closed). */
 export function flushPendingPlaylistSave(): void {
-  if (savePlaylistsDebounceTimer !== null) savePlaylistsToStorage(true);
+  if (savePlaylistsDebounceTimer !== null || slicedSavesUnderWay > 0) savePlaylistsToStorage(true);
 }
 
 /** Start-up step: an edit in the last moments before the window closes is not lost. */

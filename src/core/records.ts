@@ -150,20 +150,31 @@ export function isSongDurationKnown(song: Song | null | undefined): boolean {
   return typeof d === 'number' && Number.isFinite(d) && d > 0 && d !== UNMEASURED_DURATION;
 }
 
+/** Fields that live in memory only: the saved form writes them as null. */
+const MEMORY_ONLY_FIELDS = ['audioBlob', '_cdgFile', 'cdgArrayBuffer', '_pcAudioHandle', '_pcCdgHandle'] as const;
+
+const isTemporaryAddress = (value: unknown): boolean => typeof value === 'string' && value.startsWith('blob:');
+
 /**
  * The song as it is written out: everything but what lives in memory only
  * (files, CD+G bytes, handles, temporary addresses).
  */
 export function toSavedSong(song: Song): Song {
   const saved: Song = { ...song };
-  saved.audioBlob = null;
-  saved._cdgFile = null;
-  saved.cdgArrayBuffer = null;
-  saved._pcAudioHandle = null;
-  saved._pcCdgHandle = null;
+  for (const field of MEMORY_ONLY_FIELDS) saved[field] = null;
   saved._ownsObjectUrl = false;
-  if (typeof saved.audioUrl === 'string' && saved.audioUrl.startsWith('blob:')) saved.audioUrl = null;
+  if (isTemporaryAddress(saved.audioUrl)) saved.audioUrl = null;
   return saved;
+}
+
+const MEMORY_ONLY = new Set<string>(MEMORY_ONLY_FIELDS);
+
+/** The value the saved form writes for one of the song's own fields. */
+export function savedFieldValue(song: Song, field: string): unknown {
+  if (MEMORY_ONLY.has(field)) return null;
+  if (field === '_ownsObjectUrl') return false;
+  const value = song[field];
+  return field === 'audioUrl' && isTemporaryAddress(value) ? null : value;
 }
 
 export function toSavedPlaylist(playlist: Playlist): Playlist {

@@ -6,7 +6,11 @@ import type { Playlist, Song } from '../core/records';
 import { textOf } from '../core/format';
 
 /** A field may not break the line structure of the file. */
-const oneLine = (value: unknown): string => textOf(value).replace(/[\r\n]+/g, ' ');
+function oneLine(value: unknown): string {
+  const text = textOf(value);
+  // Most fields hold no line break: looking costs far less than replacing.
+  return text.includes('\n') || text.includes('\r') ? text.replace(/[\r\n]+/g, ' ') : text;
+}
 
 function durationText(song: Song): string {
   const d = song.duration;
@@ -25,17 +29,25 @@ function pathLine(song: Song): string {
   return path.trimStart().startsWith('#') ? `./${path}` : path;
 }
 
+/** The text's first three lines: the header and the list's name. */
+export function m3u8Header(name: unknown): string {
+  return `#EXTM3U\n#PLAYLIST:${oneLine(name)}\n\n`;
+}
+
+/** One song's three lines ("#EXTINF", the path, an empty line); nothing for a missing song. */
+export function m3u8SongLines(song: Song | null | undefined): string {
+  if (!song) return '';
+  const artist = song.artist ? oneLine(song.artist) : DEFAULT_ARTIST;
+  const key = song.key ? ` [Tono:${oneLine(song.key)}]` : '';
+  return `#EXTINF:${durationText(song)},${artist} - ${oneLine(song.title)}${key}\n${pathLine(song)}\n\n`;
+}
+
 /** The playlist as M3U8 text; "#EXTM3U" alone for no playlist. Never fails. */
 export function buildM3u8Content(playlist: Playlist | null | undefined): string {
   if (!playlist) return '#EXTM3U\n';
-  const lines = ['#EXTM3U', `#PLAYLIST:${oneLine(playlist.name)}`, ''];
-  for (const song of playlist.songs ?? []) {
-    if (!song) continue;
-    const artist = song.artist ? oneLine(song.artist) : DEFAULT_ARTIST;
-    const key = song.key ? ` [Tono:${oneLine(song.key)}]` : '';
-    lines.push(`#EXTINF:${durationText(song)},${artist} - ${oneLine(song.title)}${key}`, pathLine(song), '');
-  }
-  return lines.join('\n') + '\n';
+  let text = m3u8Header(playlist.name);
+  for (const song of playlist.songs ?? []) text += m3u8SongLines(song);
+  return text;
 }
 
 /**

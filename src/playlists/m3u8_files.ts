@@ -8,6 +8,7 @@ import { showToast } from '../core/toast';
 import { byId } from '../core/page_elements';
 import type { OpenM3u8Options } from '../core/hooks';
 import type { Playlist, Song } from '../core/records';
+import type { SavedListPart } from '../core/saved_form';
 import { hasSongAudio, isSongVideo } from '../core/records';
 import { sanitizeKey } from '../core/keys';
 import { makeTimeId } from '../core/ids';
@@ -23,7 +24,7 @@ import { getKnownSongDuration } from '../library/durations';
 import { enqueueSongsForDurationProbe } from '../library/duration_probe';
 import { carryOverSongTuning } from '../library/folder_queue';
 import { runNativeSafTask } from '../library/saf_tasks';
-import { buildM3u8Content, m3u8FileNameForPlaylist } from './m3u8';
+import { buildM3u8Content, m3u8FileNameForPlaylist, m3u8Header } from './m3u8';
 import { listNameFromFileName, readM3u8Text } from './m3u8_reader';
 import { readPlaylistJson } from './playlist_json';
 import { switchActivePlaylist } from './playlist_actions';
@@ -360,15 +361,39 @@ export function publishPlaylistFileCallbacks(): void {
   publishHostCallback('onAndroidOpenM3u8Base64', onAndroidOpenM3u8Base64);
 }
 
-/** The database copy of the saved playlists, each with its M3U8 text and file name. */
-export function mirrorSavedPlaylistsToDb(saved: Playlist[], lists: Playlist[]): void {
+/**
+ * A saved list's M3U8 text from the parts its save just checked: the lines
+ * of its runs of songs, joined; built whole when its parts lack them.
+ */
+function m3u8ContentOfParts(list: Playlist, part: SavedListPart): string {
+  const texts: string[] = [m3u8Header(list.name)];
+  for (const run of part.runs) {
+    if (run.m3u8 === null) return buildM3u8Content(list);
+    texts.push(run.m3u8);
+  }
+  return texts.join('');
+}
+
+/**
+ * The database copy of the saved playlists, each with its M3U8 text and file
+ * name. With the parts of the save that asked for it, the texts come from
+ * them; without (a restored backup put back), they are built whole.
+ */
+export function mirrorSavedPlaylistsToDb(
+  saved: Playlist[],
+  lists: Playlist[],
+  parts?: readonly (SavedListPart | null)[],
+): void {
   const now = Date.now();
-  const entries: M3u8BackupEntry[] = lists.map((pl) => ({
-    id: pl.id,
-    name: pl.name,
-    fileName: m3u8FileNameForPlaylist(pl, lists),
-    m3u8Content: buildM3u8Content(pl),
-    updatedAt: now,
-  }));
+  const entries: M3u8BackupEntry[] = lists.map((pl, i) => {
+    const part = parts?.[i];
+    return {
+      id: pl.id,
+      name: pl.name,
+      fileName: m3u8FileNameForPlaylist(pl, lists),
+      m3u8Content: part ? m3u8ContentOfParts(pl, part) : buildM3u8Content(pl),
+      updatedAt: now,
+    };
+  });
   mirrorPlaylistsToDb(saved, entries);
 }

@@ -13,6 +13,7 @@ import { pushFrameToExternalTv } from '../core/player/tv_frames';
 import { recordKnownSongDuration } from '../library/durations';
 import { linkedFolderState } from '../library/linked_folder';
 import { importPlaylistFromFile, mirrorSavedPlaylistsToDb, openAndPlayM3u8Text } from '../playlists/m3u8_files';
+import { m3u8SongLines } from '../playlists/m3u8';
 import { queueSongAsNext, switchActivePlaylist } from '../playlists/playlist_actions';
 import { patchQuickBuilderDurations } from '../playlists/quick_builder';
 import { renderPlaylistTabs, renderSongList } from '../playlists/song_list';
@@ -31,6 +32,7 @@ export function connectLayers(): void {
   connectHook('pushFrameToExternalTv', pushFrameToExternalTv);
   // The player, the saved lists and the folder explorer reach the library and the playlists.
   connectHook('mirrorSavedPlaylists', mirrorSavedPlaylistsToDb);
+  connectHook('m3u8SongLines', m3u8SongLines);
   connectHook('recordKnownSongDuration', recordKnownSongDuration);
   connectHook('switchActivePlaylist', switchActivePlaylist);
   connectHook('importPlaylistFromFile', importPlaylistFromFile);
