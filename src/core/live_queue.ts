@@ -7,7 +7,7 @@ import { state, ACTIVE_PLAYLIST_STORAGE_KEY, PLAYLISTS_STORAGE_KEY } from './sta
 import type { Playlist, Song } from './records';
 import { buildSavedForm, savedFormSteps } from './saved_form';
 import type { SavedForm } from './saved_form';
-import { runInSlices, SHOW_SLICE_MS, ShowSlice, yieldToFrames } from './yield_to_show';
+import { runInSlices, ShowSlice, yieldToShow } from './yield_to_show';
 import { copySongs } from './copies';
 import { byId } from './page_elements';
 import { writeStoredTextChecked } from '../host/storage';
@@ -182,9 +182,8 @@ let slicedSavesUnderWay = 0;
 async function writeAfterSlices(steps: Generator<unknown, unknown>, yieldFirst: boolean): Promise<boolean> {
   slicedSavesUnderWay++;
   try {
-    // Slices of a save run during a song: they give way as ordinary tasks, so frames come first.
-    if (yieldFirst) await yieldToFrames();
-    await runInSlices(steps, SHOW_SLICE_MS, yieldToFrames);
+    if (yieldFirst) await yieldToShow();
+    await runInSlices(steps);
   } catch {
     // The write below builds what is missing and reports what fails.
   } finally {

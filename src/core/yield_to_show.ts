@@ -32,17 +32,6 @@ export function yieldToShow(): Promise<void> {
   return nextTask();
 }
 
-/**
- * Gives the main thread back as an ordinary task, so a frame that is due is
- * drawn before the work goes on. The prioritized continuation that
- * `yieldToShow` prefers may run ahead of rendering: a long run of slices
- * through it can hold frames back for up to about 100 ms. Work that may take
- * many slices while a song plays gives way here.
- */
-export function yieldToFrames(): Promise<void> {
-  return nextTask();
-}
-
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
@@ -58,9 +47,9 @@ export class ShowSlice {
     return now() - this.start >= this.budgetMs;
   }
 
-  async maybeYield(giveWay: () => Promise<void> = yieldToShow): Promise<void> {
+  async maybeYield(): Promise<void> {
     if (!this.due()) return;
-    await giveWay();
+    await yieldToShow();
     this.start = now();
   }
 }
@@ -84,16 +73,12 @@ export async function forEachInSlices<T>(
  * here in slices; `runToEnd` runs the same steps at once (pure logic and
  * its tests).
  */
-export async function runInSlices<T>(
-  steps: Generator<unknown, T>,
-  budgetMs = SHOW_SLICE_MS,
-  giveWay: () => Promise<void> = yieldToShow,
-): Promise<T> {
+export async function runInSlices<T>(steps: Generator<unknown, T>, budgetMs = SHOW_SLICE_MS): Promise<T> {
   const slice = new ShowSlice(budgetMs);
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
-    await slice.maybeYield(giveWay);
+    await slice.maybeYield();
   }
 }
 
