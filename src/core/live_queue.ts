@@ -260,6 +260,14 @@ export function savePlaylistsToStorageInSlices(): Promise<boolean> {
   return writeAfterSlices(savedFormSteps(savedLists()), false);
 }
 
+/**
+ * Builds the saved form's parts of lists about to be put in force (a restored
+ * backup) in slices, so that their one write later only checks and joins.
+ */
+export async function prepareSavedParts(lists: readonly Playlist[]): Promise<void> {
+  await runInSlices(savedFormSteps(lists));
+}
+
 /** Writes a save still waiting for its timer or building its parts (the page is being hidden or closed). */
 export function flushPendingPlaylistSave(): void {
   if (savePlaylistsDebounceTimer !== null || slicedSavesUnderWay > 0) savePlaylistsToStorage(true);

@@ -7,7 +7,7 @@
 
 import { downloadTextFile } from '../core/file_download';
 import { hooks } from '../core/hooks';
-import { flushPendingPlaylistSave, savePlaylistsToStorage } from '../core/live_queue';
+import { flushPendingPlaylistSave, prepareSavedParts, savePlaylistsToStorage } from '../core/live_queue';
 import { applySettingsObjectToState, saveSettingsToStorage } from '../core/settings';
 import { ACTIVE_PLAYLIST_STORAGE_KEY, PLAYLISTS_STORAGE_KEY, SETTINGS_STORAGE_KEY, state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -169,6 +169,8 @@ export async function importFullMirvBackup(file: Blob | null | undefined): Promi
     await linkRestoredSongs(contents.playlists);
     // The detector will keep only the entries it can trust.
     if (contents.detectedKeys) keys = await runInSlices(filterDetectedKeysInSteps(contents.detectedKeys));
+    // Their text is built beforehand, so the one write below only joins it.
+    await prepareSavedParts(contents.playlists);
     flushPendingPlaylistSave();
     await yieldToShow();
   } catch (err) {
