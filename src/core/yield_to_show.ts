@@ -49,10 +49,23 @@ export class ShowSlice {
 
   async maybeYield(): Promise<void> {
     if (!this.due()) return;
+    await this.giveWay();
+  }
+
+  /** Gives way now, whatever is left of the slice, and starts the next one. */
+  async giveWay(): Promise<void> {
     await yieldToShow();
     this.start = now();
   }
 }
+
+/**
+ * Yielded by a step of `runInSlices` or `startInSlices`: give way at once.
+ * A step that must make one call it cannot split (a platform call of some
+ * tens of milliseconds) yields this before and after it, so that the call
+ * has a task of its own instead of ending a slice already spent.
+ */
+export const GIVE_WAY: unique symbol = Symbol('give way');
 
 /** Runs `step` over the items in slices, giving way between slices. */
 export async function forEachInSlices<T>(
@@ -70,16 +83,75 @@ export async function forEachInSlices<T>(
 
 /**
  * Long work written as a generator that yields between small steps runs
- * here in slices; `runToEnd` runs the same steps at once (pure logic and
- * its tests).
+ * here in slices; `runToEnd` runs the same steps at once (a caller that
+ * cannot wait, pure logic and its tests).
  */
-export async function runInSlices<T>(steps: Generator<unknown, T>, budgetMs = SHOW_SLICE_MS): Promise<T> {
-  const slice = new ShowSlice(budgetMs);
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-    await slice.maybeYield();
-  }
+export function runInSlices<T>(steps: Generator<unknown, T>, budgetMs = SHOW_SLICE_MS): Promise<T> {
+  return startInSlices(steps, budgetMs).result;
+}
+
+/** A run of background steps under way, which a caller that cannot wait may finish at once. */
+export interface SlicedRun<T> {
+  /** Settles with the steps' result (or their failure), however the run was finished. */
+  readonly result: Promise<T>;
+  /** True once the last step has run (or one failed). */
+  readonly done: boolean;
+  /** Runs the remaining steps now, on the caller's task, and gives their result. */
+  finishNow(): T;
+}
+
+/**
+ * Starts `steps` in slices, as `runInSlices` does (the first slice runs at
+ * once), but hands back the run: whoever needs the result now calls
+ * `finishNow`, and the slices still pending then find nothing left to do.
+ */
+export function startInSlices<T>(steps: Generator<unknown, T>, budgetMs = SHOW_SLICE_MS): SlicedRun<T> {
+  let done = false;
+  let failed = false;
+  let value: T | undefined;
+  let failure: unknown;
+  let settle!: (v: T) => void;
+  let fail!: (err: unknown) => void;
+  const result = new Promise<T>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  const step = (): unknown => {
+    try {
+      const next = steps.next();
+      if (!next.done) return next.value;
+      done = true;
+      value = next.value;
+      settle(next.value);
+    } catch (err) {
+      done = true;
+      failed = true;
+      failure = err;
+      fail(err);
+    }
+  };
+  const run: SlicedRun<T> = {
+    result,
+    get done() {
+      return done;
+    },
+    finishNow(): T {
+      while (!done) step();
+      if (failed) throw failure;
+      return value as T;
+    },
+  };
+  void (async () => {
+    const slice = new ShowSlice(budgetMs);
+    for (;;) {
+      const yielded = step();
+      if (done) return;
+      if (yielded === GIVE_WAY) await slice.giveWay();
+      else await slice.maybeYield();
+      if (done) return;
+    }
+  })();
+  return run;
 }
 
 export function runToEnd<T>(steps: Generator<unknown, T>): T {

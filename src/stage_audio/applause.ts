@@ -1,8 +1,11 @@
 // The applause: a crowd modelled clapper by clapper, a filtered room roar,
 // whistles in the larger modes, mastered to one loudness. Pure code over two
-// channel arrays, so it renders and is measured in Node.
+// channel arrays, so it renders and is measured in Node. The render is written
+// as steps (a clapper, a stretch of noise, filtering or mastering): a press
+// runs them at once, a background render gives the show its turn between them.
 
-import { bq, bqRun, masterStereo, type BiquadCoefficients } from './pad_filters';
+import { runToEnd } from '../core/yield_to_show';
+import { RENDER_CHUNK, bq, bqSteps, masterStereoSteps, type BiquadCoefficients, type RenderSteps } from './pad_filters';
 import { nextNoise, noiseState, type RandomSource } from './pad_noise';
 
 export type { RandomSource };
@@ -152,6 +155,9 @@ function addClap(
   }
 }
 
+/** A whistle's samples per step, less one: an eighth of `RENDER_CHUNK`. */
+const GLIDE_CHUNK_MASK = (RENDER_CHUNK >> 3) - 1;
+
 /** What a render did, for measurement. */
 export interface ApplauseRenderInfo {
   whistles: number;
@@ -166,7 +172,12 @@ export type ClapProbe = (startSample: number, person: ApplausePerson) => void;
  * floor(sr × duration) frames). Allocates the two roar arrays and the crowd; no
  * clap allocates anything.
  */
-export function renderApplauseInto(
+export function renderApplauseInto(...args: Parameters<typeof applauseSteps>): ApplauseRenderInfo {
+  return runToEnd(applauseSteps(...args));
+}
+
+/** `renderApplauseInto` in steps: the same samples for the same random sequence. */
+export function* applauseSteps(
   L: Float32Array,
   R: Float32Array,
   sr: number,
@@ -174,7 +185,7 @@ export function renderApplauseInto(
   mode = 'normal',
   random: RandomSource = Math.random,
   probe?: ClapProbe,
-): ApplauseRenderInfo {
+): RenderSteps<ApplauseRenderInfo> {
   const len = Math.min(L.length, R.length);
   const shape = applauseShape(mode);
   const clapMax = Math.floor(sr * 0.08);
@@ -186,7 +197,7 @@ export function renderApplauseInto(
   const renderClap = (start: number, amplitude: number, p: ApplausePerson): void =>
     addClap(L, R, len, start, amplitude, p.coef, p.tau, p.lpA, p.bright, p.gl, p.gr, clapMax, noise, attack);
 
-  // 1–2. The crowd and its claps.
+  // 1–2. The crowd and its claps, a few claps per step.
   let claps = 0;
   const total = shape.near + shape.far;
   for (let c = 0; c < total; c++) {
@@ -200,37 +211,46 @@ export function renderApplauseInto(
       renderClap(start, p.amp * rise * fade * (0.75 + 0.5 * random()), p);
       claps++;
       t += (1 / p.rate) * (0.9 + 0.2 * random());
+      if ((claps & 3) === 0) yield;
     }
   }
 
   // 3. The room roar.
   const nl = new Float32Array(len);
   const nr = new Float32Array(len);
-  for (let i = 0; i < len; i++) {
-    nl[i] = nextNoise(noise);
-    nr[i] = nextNoise(noise);
+  for (let from = 0; from < len; from += RENDER_CHUNK) {
+    const to = Math.min(len, from + RENDER_CHUNK);
+    for (let i = from; i < to; i++) {
+      nl[i] = nextNoise(noise);
+      nr[i] = nextNoise(noise);
+    }
+    yield;
   }
   const band = bq('bp', 650, 0.45, sr);
   const low = bq('lp', 2600, 0.7, sr);
-  bqRun(nl, band);
-  bqRun(nl, low);
-  bqRun(nr, band);
-  bqRun(nr, low);
+  yield* bqSteps(nl, band);
+  yield* bqSteps(nl, low);
+  yield* bqSteps(nr, band);
+  yield* bqSteps(nr, low);
   const phi1 = 6.28 * random();
   const phi2 = 6.28 * random();
   const level = shape.roar;
-  for (let i = 0; i < len; i++) {
-    const t = i / sr;
-    const envelope = Math.min(1, t / 0.7) * Math.min(1, Math.max(0, (duration - t) / 2.0));
-    const breathing =
-      0.75 + 0.25 * Math.sin(2 * Math.PI * 0.37 * t + phi1) + 0.12 * Math.sin(2 * Math.PI * 1.3 * t + phi2);
-    const g = level * envelope * breathing;
-    L[i] += nl[i] * g;
-    R[i] += nr[i] * g;
+  for (let from = 0; from < len; from += RENDER_CHUNK) {
+    const to = Math.min(len, from + RENDER_CHUNK);
+    for (let i = from; i < to; i++) {
+      const t = i / sr;
+      const envelope = Math.min(1, t / 0.7) * Math.min(1, Math.max(0, (duration - t) / 2.0));
+      const breathing =
+        0.75 + 0.25 * Math.sin(2 * Math.PI * 0.37 * t + phi1) + 0.12 * Math.sin(2 * Math.PI * 1.3 * t + phi2);
+      const g = level * envelope * breathing;
+      L[i] += nl[i] * g;
+      R[i] += nr[i] * g;
+    }
+    yield;
   }
 
   // 4. Whistles.
-  const addWhistleGlide = (t0: number, dur: number, fA: number, fB: number, pan: number, amp: number): void => {
+  function* addWhistleGlide(t0: number, dur: number, fA: number, fB: number, pan: number, amp: number): RenderSteps {
     const n = Math.floor(dur * sr);
     const s0 = Math.floor(t0 * sr);
     const v = 5 + 2 * random();
@@ -247,11 +267,13 @@ export function renderApplauseInto(
       const envelope = Math.min(1, tau / 0.025) * Math.min(1, (dur - tau) / 0.06);
       breath += (nextNoise(noise) - breath) * 0.3;
       const value = (Math.sin(phase) + 0.08 * Math.sin(2 * phase) + 0.05 * breath) * envelope * amp;
+      // Three sines a sample: an eighth of the usual stretch per step.
+      if ((k & GLIDE_CHUNK_MASK) === GLIDE_CHUNK_MASK) yield;
       if (s0 + k < 0) continue;
       L[s0 + k] += value * gl;
       R[s0 + k] += value * gr;
     }
-  };
+  }
   const whistles = shape.whistles(random);
   for (let w = 0; w < whistles; w++) {
     const t0 = 0.6 + random() * 0.55 * duration;
@@ -259,16 +281,16 @@ export function renderApplauseInto(
     const amp = (mode === 'ovation' ? 0.22 : 0.16) * (0.6 + 0.4 * random());
     if (random() < 0.6) {
       const f0 = 1700 + 900 * random();
-      addWhistleGlide(t0, 0.22, 0.78 * f0, 1.22 * f0, pan, amp);
-      addWhistleGlide(t0 + 0.3, 0.55, 1.25 * f0, 0.62 * f0, pan, amp);
+      yield* addWhistleGlide(t0, 0.22, 0.78 * f0, 1.22 * f0, pan, amp);
+      yield* addWhistleGlide(t0 + 0.3, 0.55, 1.25 * f0, 0.62 * f0, pan, amp);
     } else {
       const f0 = 2200 + 900 * random();
-      addWhistleGlide(t0, 0.9 + 0.5 * random(), 0.9 * f0, 1.05 * f0, pan, 0.8 * amp);
+      yield* addWhistleGlide(t0, 0.9 + 0.5 * random(), 0.9 * f0, 1.05 * f0, pan, 0.8 * amp);
     }
   }
 
   // 5. Mastering.
-  masterStereo(L, R, 0.2);
+  yield* masterStereoSteps(L, R, 0.2);
   return { whistles, claps };
 }
 
@@ -278,16 +300,21 @@ export interface BufferMaker {
   createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer;
 }
 
-/** A new stereo applause buffer at the context's rate, rendered on this thread. */
-export function buildApplauseBuffer(
+/** A new stereo applause buffer at the context's rate, rendered on this thread at once. */
+export function buildApplauseBuffer(...args: Parameters<typeof applauseBufferSteps>): AudioBuffer {
+  return runToEnd(applauseBufferSteps(...args));
+}
+
+/** `buildApplauseBuffer` in steps (the buffer is made in the first one). */
+export function* applauseBufferSteps(
   ctx: BufferMaker,
   duration: number,
   mode = 'normal',
   random: RandomSource = Math.random,
-): AudioBuffer {
+): RenderSteps<AudioBuffer> {
   const sr = ctx.sampleRate || 44100;
   const len = Math.max(1, Math.floor(sr * duration));
   const buffer = ctx.createBuffer(2, len, sr);
-  renderApplauseInto(buffer.getChannelData(0), buffer.getChannelData(1), sr, duration, mode, random);
+  yield* applauseSteps(buffer.getChannelData(0), buffer.getChannelData(1), sr, duration, mode, random);
   return buffer;
 }

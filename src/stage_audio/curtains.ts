@@ -2,7 +2,12 @@
 // (brass, electric piano, bell, studio drums) scheduled on an audio graph,
 // live or offline. The offline render gets its own room, compression, edge
 // fades and normalisation; its finishing and the cache rules are plain code
-// over arrays so that they run in Node.
+// over arrays so that they run in Node. The main-thread parts of a render
+// (the room, the score, the finishing) are written as steps: a press runs
+// them at once, a background render gives the show its turn between them.
+
+import { GIVE_WAY, runInSlices, runToEnd, yieldToShow } from '../core/yield_to_show';
+import { RENDER_CHUNK, type RenderSteps } from './pad_filters';
 
 export type RandomSource = () => number;
 
@@ -68,6 +73,11 @@ export function fifoPut<V>(cache: Map<string, V>, key: string, value: V, max = C
  * Returns the gain applied.
  */
 export function finishCurtain(channels: readonly Float32Array[], sr: number): number {
+  return runToEnd(finishCurtainSteps(channels, sr));
+}
+
+/** `finishCurtain` in steps. */
+export function* finishCurtainSteps(channels: readonly Float32Array[], sr: number): RenderSteps<number> {
   let peak = 0;
   for (const ch of channels) {
     const len = ch.length;
@@ -75,19 +85,34 @@ export function finishCurtain(channels: readonly Float32Array[], sr: number): nu
     for (let i = 0; i < fin; i++) ch[i] *= i / fin;
     const fout = Math.min(Math.floor(sr * 0.02), len);
     for (let i = 0; i < fout; i++) ch[len - 1 - i] *= i / fout;
-    for (let i = 0; i < len; i++) {
-      const m = Math.abs(ch[i]);
-      if (m > peak) peak = m;
+    for (let from = 0; from < len; from += RENDER_CHUNK) {
+      const to = Math.min(len, from + RENDER_CHUNK);
+      for (let i = from; i < to; i++) {
+        const m = Math.abs(ch[i]);
+        if (m > peak) peak = m;
+      }
+      yield;
     }
   }
   if (!(peak > 0.001)) return 1;
   const g = Math.min(NORMALISE_MAX_GAIN, NORMALISE_PEAK / peak);
-  for (const ch of channels) for (let i = 0; i < ch.length; i++) ch[i] *= g;
+  for (const ch of channels) {
+    for (let from = 0; from < ch.length; from += RENDER_CHUNK) {
+      const to = Math.min(ch.length, from + RENDER_CHUNK);
+      for (let i = from; i < to; i++) ch[i] *= g;
+      yield;
+    }
+  }
   return g;
 }
 
 /** The curtain's room: 18 ms pre-delay, then doubly softened noise falling as (1 − t)³. */
 export function fillCurtainImpulse(channels: readonly Float32Array[], sr: number, random: RandomSource): void {
+  runToEnd(curtainImpulseSteps(channels, sr, random));
+}
+
+/** `fillCurtainImpulse` in steps. */
+export function* curtainImpulseSteps(channels: readonly Float32Array[], sr: number, random: RandomSource): RenderSteps {
   for (const ch of channels) {
     const len = ch.length;
     const pre = Math.min(len, Math.floor(sr * 0.018));
@@ -95,15 +120,19 @@ export function fillCurtainImpulse(channels: readonly Float32Array[], sr: number
     const span = Math.max(1, len - pre);
     let a = 0;
     let b = 0;
-    for (let i = pre; i < len; i++) {
-      const m = i - pre;
-      const t = m / span;
-      const env = (1 - t) ** 3 * Math.min(1, m / (sr * 0.04));
-      const k = 0.3 - 0.2 * t;
-      const w = random() * 2 - 1;
-      a += (w - a) * k;
-      b += (a - b) * k;
-      ch[i] = b * env * 1.1;
+    for (let from = pre; from < len; from += RENDER_CHUNK) {
+      const to = Math.min(len, from + RENDER_CHUNK);
+      for (let i = from; i < to; i++) {
+        const m = i - pre;
+        const t = m / span;
+        const env = (1 - t) ** 3 * Math.min(1, m / (sr * 0.04));
+        const k = 0.3 - 0.2 * t;
+        const w = random() * 2 - 1;
+        a += (w - a) * k;
+        b += (a - b) * k;
+        ch[i] = b * env * 1.1;
+      }
+      yield;
     }
   }
 }
@@ -371,7 +400,16 @@ export function crashHit(ctx: BaseAudioContext, dest: AudioNode, time: number, v
 // ---- Scores ----
 
 /** Schedules a whole curtain (1, 2, 3; any other number plays 4) in a key from `now` at level `vol`. */
-export function scheduleCurtainVariant(
+export function scheduleCurtainVariant(...args: Parameters<typeof curtainVariantSteps>): void {
+  runToEnd(curtainVariantSteps(...args));
+}
+
+/**
+ * `scheduleCurtainVariant` in steps of one voice. In steps only before an
+ * offline render starts: its clock stands still until then, while a live
+ * context's would run on between the voices.
+ */
+export function* curtainVariantSteps(
   ctx: BaseAudioContext,
   dest: AudioNode,
   variant: number,
@@ -380,56 +418,86 @@ export function scheduleCurtainVariant(
   now: number,
   vol: number,
   noise: AudioBuffer,
-): void {
+): RenderSteps {
   const base = curtainBase(semi);
   const T = isMinor ? 3 : 4;
   const f = (s: number) => midiToFreq(base + s);
   const pScale = Math.min(1.0, vol * 1.65);
 
   if (variant === 1) {
-    [0, T, 7, 12].forEach((s, i) => brassNote(ctx, dest, f(s), now + 0.11 * i, 0.18, vol * 0.72, (i - 1.5) * 0.25));
+    const arpeggio = [0, T, 7, 12];
+    for (let i = 0; i < arpeggio.length; i++) {
+      brassNote(ctx, dest, f(arpeggio[i]), now + 0.11 * i, 0.18, vol * 0.72, (i - 1.5) * 0.25);
+      yield;
+    }
     const hit = now + 0.5;
-    [-12, 0, T, 7, 12, 14].forEach((s, i) =>
-      brassNote(ctx, dest, f(s), hit, 1.75, vol * (i === 0 ? 0.8 : 0.64), i % 2 === 0 ? -0.3 : 0.3),
-    );
+    const chord = [-12, 0, T, 7, 12, 14];
+    for (let i = 0; i < chord.length; i++) {
+      brassNote(ctx, dest, f(chord[i]), hit, 1.75, vol * (i === 0 ? 0.8 : 0.64), i % 2 === 0 ? -0.3 : 0.3);
+      yield;
+    }
     tomHit(ctx, dest, hit, 0.42 * pScale, 85);
     kickHit(ctx, dest, hit, 0.36 * pScale);
     crashHit(ctx, dest, hit, 0.3 * pScale, noise);
-    [24, 24 + T, 31, 36].forEach((s, i) =>
-      bellNote(ctx, dest, f(s), hit + 0.08 + 0.11 * i, vol * 0.46, (i - 1.5) * 0.35),
-    );
+    yield;
+    const bells = [24, 24 + T, 31, 36];
+    for (let i = 0; i < bells.length; i++) {
+      bellNote(ctx, dest, f(bells[i]), hit + 0.08 + 0.11 * i, vol * 0.46, (i - 1.5) * 0.35);
+      yield;
+    }
     return;
   }
   if (variant === 2) {
-    [0, 7, 12, 12 + T, 19, 24, 24 + T, 31].forEach((s, i) => {
+    const arpeggio = [0, 7, 12, 12 + T, 19, 24, 24 + T, 31];
+    for (let i = 0; i < arpeggio.length; i++) {
       const t = now + 0.075 * i;
-      bellNote(ctx, dest, f(s), t, vol * 0.52, -0.5 + i / 7);
-      if (i < 5) rhodesNote(ctx, dest, f(s), t, 1.5, vol * 0.44, -0.4 + 0.2 * i);
-    });
-    [-12, 0, T, 7, 14].forEach((s, i) => brassNote(ctx, dest, f(s), now + 0.25, 1.85, vol * 0.5, (i - 2) * 0.25));
+      bellNote(ctx, dest, f(arpeggio[i]), t, vol * 0.52, -0.5 + i / 7);
+      if (i < 5) rhodesNote(ctx, dest, f(arpeggio[i]), t, 1.5, vol * 0.44, -0.4 + 0.2 * i);
+      yield;
+    }
+    const swell = [-12, 0, T, 7, 14];
+    for (let i = 0; i < swell.length; i++) {
+      brassNote(ctx, dest, f(swell[i]), now + 0.25, 1.85, vol * 0.5, (i - 2) * 0.25);
+      yield;
+    }
     crashHit(ctx, dest, now + 0.55, 0.24 * pScale, noise);
     return;
   }
   if (variant === 3) {
     const stab = [0, T, 7, 12];
-    stab.forEach((s, i) => brassNote(ctx, dest, f(s), now, 0.14, vol * 0.72, (i - 1.5) * 0.25));
+    for (let i = 0; i < stab.length; i++) {
+      brassNote(ctx, dest, f(stab[i]), now, 0.14, vol * 0.72, (i - 1.5) * 0.25);
+      yield;
+    }
     snareHit(ctx, dest, now, 0.46 * pScale, 0.09, noise);
-    stab.forEach((s, i) => brassNote(ctx, dest, f(s + 2), now + 0.24, 0.16, vol * 0.76, (i - 1.5) * 0.25));
+    for (let i = 0; i < stab.length; i++) {
+      brassNote(ctx, dest, f(stab[i] + 2), now + 0.24, 0.16, vol * 0.76, (i - 1.5) * 0.25);
+      yield;
+    }
     snareHit(ctx, dest, now + 0.24, 0.52 * pScale, 0.09, noise);
     tomHit(ctx, dest, now + 0.42, 0.44 * pScale, 130);
+    yield;
     const hit = now + 0.56;
-    [-12, 0, T, 7, 12, 12 + T].forEach((s, i) =>
-      brassNote(ctx, dest, f(s), hit, 1.85, vol * 0.72, i % 2 === 0 ? -0.35 : 0.35),
-    );
+    const chord = [-12, 0, T, 7, 12, 12 + T];
+    for (let i = 0; i < chord.length; i++) {
+      brassNote(ctx, dest, f(chord[i]), hit, 1.85, vol * 0.72, i % 2 === 0 ? -0.35 : 0.35);
+      yield;
+    }
     kickHit(ctx, dest, hit, 0.48 * pScale);
     crashHit(ctx, dest, hit, 0.34 * pScale, noise);
     return;
   }
   // The seventh stays major (11) in minor keys too: the lounge colour of the chord.
-  [-12, 0, 7, 11, 12 + T, 14].forEach((s, i) =>
-    rhodesNote(ctx, dest, f(s), now + 0.09 * i, 2.2, vol * 0.6, -0.45 + 0.18 * i),
-  );
-  [24, 26, 24 + T].forEach((s, i) => bellNote(ctx, dest, f(s), now + 0.6 + 0.18 * i, vol * 0.36, (i - 1) * 0.35));
+  const ninth = [-12, 0, 7, 11, 12 + T, 14];
+  for (let i = 0; i < ninth.length; i++) {
+    rhodesNote(ctx, dest, f(ninth[i]), now + 0.09 * i, 2.2, vol * 0.6, -0.45 + 0.18 * i);
+    yield;
+  }
+  const bells = [24, 26, 24 + T];
+  for (let i = 0; i < bells.length; i++) {
+    bellNote(ctx, dest, f(bells[i]), now + 0.6 + 0.18 * i, vol * 0.36, (i - 1) * 0.35);
+    yield;
+  }
 }
 
 // ---- The offline render ----
@@ -437,7 +505,9 @@ export function scheduleCurtainVariant(
 /**
  * Renders a curtain on an offline context of floor(sr × 4.6) frames: the mix
  * into a gentle compressor with its own room on a send, a master fade at the
- * end, then the edge fades and normalisation.
+ * end, then the edge fades and normalisation. With `sliceBudgetMs` the work
+ * on this thread before and after the render runs in slices of that budget;
+ * without it, at once (the render starts before this call returns).
  */
 export async function renderCurtainOffline(
   off: OfflineAudioContext,
@@ -446,8 +516,40 @@ export async function renderCurtainOffline(
   isMinor: boolean,
   noise: AudioBuffer,
   random: RandomSource,
+  sliceBudgetMs?: number,
 ): Promise<AudioBuffer> {
-  const sr = off.sampleRate;
+  const graph = curtainGraphSteps(off, variant, semi, isMinor, noise, random);
+  // At once, the render starts before this call returns: no wait on that path.
+  const conv = sliceBudgetMs === undefined ? runToEnd(graph) : await runInSlices(graph, sliceBudgetMs);
+  let rendered: AudioBuffer;
+  try {
+    rendered = await off.startRendering();
+  } finally {
+    // The platform keeps a convolver's working memory until the finished graph
+    // is collected, which can be many seconds later: the impulse goes at once.
+    // Letting it go takes some 10 ms, which a background render gives a task of its own.
+    if (sliceBudgetMs !== undefined) await yieldToShow();
+    conv.buffer = null;
+    if (sliceBudgetMs !== undefined) await yieldToShow();
+  }
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < rendered.numberOfChannels; c++) channels.push(rendered.getChannelData(c));
+  const finish = finishCurtainSteps(channels, off.sampleRate);
+  if (sliceBudgetMs === undefined) runToEnd(finish);
+  else await runInSlices(finish, sliceBudgetMs);
+  return rendered;
+}
+
+/** The render's graph, room and score, in steps; gives back the room's convolver. */
+function* curtainGraphSteps(
+  off: OfflineAudioContext,
+  variant: number,
+  semi: number,
+  isMinor: boolean,
+  noise: AudioBuffer,
+  random: RandomSource,
+): RenderSteps<ConvolverNode> {
+  const rate = off.sampleRate;
   const mix = off.createGain();
   mix.gain.value = 0.52;
   const comp = off.createDynamicsCompressor();
@@ -466,9 +568,12 @@ export async function renderCurtainOffline(
 
   const hp = filter(off, 'highpass', 180);
   const conv = off.createConvolver();
-  const impulse = off.createBuffer(2, Math.floor(sr * 2.4), sr);
-  fillCurtainImpulse([impulse.getChannelData(0), impulse.getChannelData(1)], sr, random);
+  const impulse = off.createBuffer(2, Math.floor(rate * 2.4), rate);
+  yield* curtainImpulseSteps([impulse.getChannelData(0), impulse.getChannelData(1)], rate, random);
+  // The platform prepares the room here in one piece (some 20 ms): a task of its own.
+  yield GIVE_WAY;
   conv.buffer = impulse;
+  yield GIVE_WAY;
   const lp = filter(off, 'lowpass', 3800);
   const wet = off.createGain();
   wet.gain.value = 0.26;
@@ -478,17 +583,6 @@ export async function renderCurtainOffline(
   lp.connect(wet);
   wet.connect(comp);
 
-  scheduleCurtainVariant(off, mix, variant, semi, isMinor, 0.025, 0.42, noise);
-  let rendered: AudioBuffer;
-  try {
-    rendered = await off.startRendering();
-  } finally {
-    // The platform keeps a convolver's working memory until the finished graph
-    // is collected, which can be many seconds later: the impulse goes at once.
-    conv.buffer = null;
-  }
-  const channels: Float32Array[] = [];
-  for (let c = 0; c < rendered.numberOfChannels; c++) channels.push(rendered.getChannelData(c));
-  finishCurtain(channels, sr);
-  return rendered;
+  yield* curtainVariantSteps(off, mix, variant, semi, isMinor, 0.025, 0.42, noise);
+  return conv;
 }

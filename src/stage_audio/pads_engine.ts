@@ -3,6 +3,10 @@
 // context, the pad limiter and the master bus; every sound plays through a
 // `PadGroup` so that it can be levelled, faded and released. The sounds'
 // synthesis lives beside it (warm_pad.ts, applause.ts, pad_filters.ts).
+// Renders asked for in the background (the idle pre-rendering, the applause's
+// further variants) work on this thread in slices, so that a song's lyrics
+// never stall for them; a press that needs a sound whose render is under way
+// finishes that render at once instead of starting another.
 
 import { state } from '../core/state';
 import { getActiveSong } from '../core/live_queue';
@@ -10,9 +14,17 @@ import { hasSongAudio } from '../core/records';
 import { showToast } from '../core/toast';
 import { byId, setShown, setText } from '../core/page_elements';
 import { STALL_TIMEOUT_MS, StageKeyDetector } from './key_detector';
-import { applauseCacheKey, applauseDuration, applauseShape, buildApplauseBuffer } from './applause';
+import { SHOW_SLICE_MS, runInSlices, runToEnd, startInSlices, type SlicedRun } from '../core/yield_to_show';
+import {
+  applauseBufferSteps,
+  applauseCacheKey,
+  applauseDuration,
+  applauseShape,
+  buildApplauseBuffer,
+} from './applause';
 import { nextNoise, noiseState } from './pad_noise';
-import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, type DrumHoldSet } from './drum_roll';
+import type { RenderSteps } from './pad_filters';
+import { buildDrumHoldSet, buildDrumRollBuffer, drumCacheKey, drumSoundSteps, type DrumHoldSet } from './drum_roll';
 import {
   CURTAIN_SECONDS,
   LIVE_CURTAIN_SCALE,
@@ -24,19 +36,16 @@ import {
   scheduleCurtainVariant,
 } from './curtains';
 import {
-  ANCHOR_LEAD_S,
   ANCHOR_LOOP_S,
   ANCHOR_ORDER,
   ANCHOR_RENDER_S,
-  ANCHOR_SEAM_S,
   anchorCacheKey,
   anchorFor,
+  anchorLoopSteps,
   renderAnchorOffline,
   buildProPadVoicing,
-  cutSeamlessLoop,
   fillProPadImpulse,
   midiToFreq,
-  normaliseLoop,
   type PadVoicing,
 } from './warm_pad';
 import { ROOT_CLASSES } from './key_names';
@@ -162,6 +171,10 @@ export const StagePadsEngine = {
   curtainCache: new Map<string, AudioBuffer>(),
   /** Busy flags of the background applause variants, by cache key. */
   _appBusy: new Set<string>(),
+  /** Background applause renders under way, at most one per cache key. */
+  _applauseRenders: new Map<string, SlicedRun<AudioBuffer>>(),
+  /** Background drum renders under way, by cache key. */
+  _drumRenders: new Map<string, SlicedRun<AudioBuffer | DrumHoldSet>>(),
   /** Curtain request number: a press takes the one in force, a stop-all draws a new one. */
   _curtainReqId: 0,
   /** Live-path curtains: the level their voices were scheduled with, by group. */
@@ -173,6 +186,8 @@ export const StagePadsEngine = {
   offlineFactory: platformOffline,
   /** The random source of the sounds; the platform's plain generator by default. */
   random: Math.random,
+  /** How long a background render works before it gives the show its turn. */
+  sliceBudgetMs: SHOW_SLICE_MS,
 
   // ---- Context, output chain, groups ----
 
@@ -445,15 +460,14 @@ export const StagePadsEngine = {
     this.runIdle(() => {
       if (state.isPlaying) return;
       const key = applauseCacheKey(applauseMode, ctx.sampleRate);
-      const list = this.applauseCache.get(key) ?? [];
-      if (list.length > 0) return;
-      list.push(buildApplauseBuffer(ctx, applauseDuration(applauseMode), applauseMode, this.random));
-      this.applauseCache.set(key, list);
+      // A render of this key already under way (an earlier call) is the one that fills the list.
+      if (this.applauseList(key).length > 0 || this._applauseRenders.has(key)) return;
+      return this.renderApplauseInBackground(ctx, applauseMode).result;
     }, 1400);
     const drumMode = state.padDrumRollMode || 'normal';
     this.runIdle(() => {
       if (state.isPlaying) return;
-      this.getDrumBuffer(ctx, drumMode);
+      return this.renderDrumInBackground(ctx, drumMode);
     }, 2000);
     const curtainMode = state.padCurtainMode || 'random';
     let variants: number[];
@@ -470,7 +484,7 @@ export const StagePadsEngine = {
           // The key is read when the task runs, so a key chosen meanwhile is the one rendered.
           const { semi, isMinor } = this.parseKey(this.resolveSelectedKey());
           if (this.curtainCache.has(curtainCacheKey(variant, semi, isMinor, ctx.sampleRate || 44100))) return;
-          this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor).catch(() => {});
+          this.renderCleanCurtainBuffer(ctx, variant, semi, isMinor, true).catch(() => {});
         },
         2600 + 800 * i,
       );
@@ -545,7 +559,16 @@ export const StagePadsEngine = {
     return buffer ? { buffer, playbackRate } : null;
   },
 
-  renderWarmPadAnchor(liveCtx: BaseAudioContext, anchorSemi: number, isMinor: boolean): Promise<AudioBuffer | null> {
+  /**
+   * The anchor loop, rendered once and shared while rendering. A background
+   * render (the idle pre-rendering) does its work on this thread in slices.
+   */
+  renderWarmPadAnchor(
+    liveCtx: BaseAudioContext,
+    anchorSemi: number,
+    isMinor: boolean,
+    background = false,
+  ): Promise<AudioBuffer | null> {
     const sr = liveCtx.sampleRate || 44100;
     const voicing = buildProPadVoicing(anchorSemi, isMinor);
     const key = anchorCacheKey(voicing.effSemi, voicing.isMinor, sr);
@@ -557,16 +580,12 @@ export const StagePadsEngine = {
     if (!offline) return Promise.resolve(null);
     const run = (async () => {
       try {
-        const rendered = await renderAnchorOffline(offline, voicing, this.random);
-        const lead = Math.floor(ANCHOR_LEAD_S * sr);
-        const n = Math.floor(ANCHOR_LOOP_S * sr);
-        const x = Math.floor(ANCHOR_SEAM_S * sr);
-        const loop = liveCtx.createBuffer(2, n, sr);
-        const channels = [loop.getChannelData(0), loop.getChannelData(1)];
-        for (let c = 0; c < 2; c++) {
-          cutSeamlessLoop(rendered.getChannelData(Math.min(c, rendered.numberOfChannels - 1)), channels[c], lead, x);
-        }
-        normaliseLoop(channels);
+        const budget = background ? this.sliceBudgetMs : undefined;
+        const rendered = await renderAnchorOffline(offline, voicing, this.random, budget);
+        const loop = liveCtx.createBuffer(2, Math.floor(ANCHOR_LOOP_S * sr), sr);
+        const cut = anchorLoopSteps(rendered, loop);
+        if (background) await runInSlices(cut, this.sliceBudgetMs);
+        else runToEnd(cut);
         this.warmPadCache.set(key, loop);
         return loop;
       } finally {
@@ -604,7 +623,7 @@ export const StagePadsEngine = {
       for (let i = 0; i < missing.length; i++) {
         if (idleOnly && state.isPlaying) break;
         try {
-          await this.renderWarmPadAnchor(ctx, missing[i][0], missing[i][1]);
+          await this.renderWarmPadAnchor(ctx, missing[i][0], missing[i][1], true);
         } catch {
           // Tried again at the next request.
         }
@@ -813,25 +832,61 @@ export const StagePadsEngine = {
 
   // ---- Applause ----
 
-  getApplauseBuffer(ctx: BaseAudioContext, mode: string): AudioBuffer {
-    const key = applauseCacheKey(mode, ctx.sampleRate);
+  /** The list of rendered applause of a cache key, made empty when missing. */
+  applauseList(key: string): AudioBuffer[] {
     let list = this.applauseCache.get(key);
     if (!list) {
       list = [];
       this.applauseCache.set(key, list);
     }
-    const duration = applauseDuration(mode);
-    if (list.length === 0) list.push(buildApplauseBuffer(ctx, duration, mode, this.random));
+    return list;
+  },
+
+  getApplauseBuffer(ctx: BaseAudioContext, mode: string): AudioBuffer {
+    const key = applauseCacheKey(mode, ctx.sampleRate);
+    const list = this.applauseList(key);
+    if (list.length === 0) {
+      // A background render of this key under way is finished here rather than started again.
+      this._applauseRenders.get(key)?.finishNow();
+      if (list.length === 0) list.push(buildApplauseBuffer(ctx, applauseDuration(mode), mode, this.random));
+    }
     const picked = list[Math.floor(this.random() * list.length)] ?? list[0];
     if (list.length < 3 && !this._appBusy.has(key)) {
       this._appBusy.add(key);
-      const target = list;
       this.runIdle(() => {
-        if (target.length < 3) target.push(buildApplauseBuffer(ctx, duration, mode, this.random));
-        this._appBusy.delete(key);
+        if (list.length >= 3) {
+          this._appBusy.delete(key);
+          return;
+        }
+        // A failed render keeps the flag: the key gets no more variants.
+        return this.renderApplauseInBackground(ctx, mode).result.then(() => this._appBusy.delete(key));
       }, 2500);
     }
     return picked;
+  },
+
+  /**
+   * One more applause of the mode, rendered in slices and added to its list
+   * (up to three) when done; a render of the key already under way is shared.
+   */
+  renderApplauseInBackground(ctx: BaseAudioContext, mode: string): SlicedRun<AudioBuffer> {
+    const key = applauseCacheKey(mode, ctx.sampleRate);
+    const running = this._applauseRenders.get(key);
+    if (running) return running;
+    const run = startInSlices(this.applauseRenderSteps(ctx, key, mode), this.sliceBudgetMs);
+    if (!run.done) this._applauseRenders.set(key, run);
+    return run;
+  },
+
+  *applauseRenderSteps(ctx: BaseAudioContext, key: string, mode: string): RenderSteps<AudioBuffer> {
+    try {
+      const buffer = yield* applauseBufferSteps(ctx, applauseDuration(mode), mode, this.random);
+      const list = this.applauseList(key);
+      if (list.length < 3) list.push(buffer);
+      return buffer;
+    } finally {
+      this._applauseRenders.delete(key);
+    }
   },
 
   /** Never fails: a pedal or button press gets no error back. */
@@ -876,12 +931,33 @@ export const StagePadsEngine = {
   /** The cached roll of a mode (the hold set for "hold"), rendered now on first use. */
   getDrumBuffer(ctx: BaseAudioContext, mode: string): AudioBuffer | DrumHoldSet {
     const key = drumCacheKey(mode, ctx.sampleRate);
+    // A background render of this key under way is finished here rather than started again.
+    if (!this.drumCache.has(key)) this._drumRenders.get(key)?.finishNow();
     let sound = this.drumCache.get(key);
     if (!sound) {
       sound = mode === 'hold' ? buildDrumHoldSet(ctx, this.random) : buildDrumRollBuffer(ctx, mode, this.random);
       this.drumCache.set(key, sound);
     }
     return sound;
+  },
+
+  /** Renders a mode's roll into the cache in slices, unless it is there or under way. */
+  renderDrumInBackground(ctx: BaseAudioContext, mode: string): Promise<unknown> | undefined {
+    const key = drumCacheKey(mode, ctx.sampleRate);
+    if (this.drumCache.has(key) || this._drumRenders.has(key)) return undefined;
+    const run = startInSlices(this.drumRenderSteps(ctx, key, mode), this.sliceBudgetMs);
+    if (!run.done) this._drumRenders.set(key, run);
+    return run.result;
+  },
+
+  *drumRenderSteps(ctx: BaseAudioContext, key: string, mode: string): RenderSteps<AudioBuffer | DrumHoldSet> {
+    try {
+      const sound = yield* drumSoundSteps(ctx, mode, this.random);
+      if (!this.drumCache.has(key)) this.drumCache.set(key, sound);
+      return sound;
+    } finally {
+      this._drumRenders.delete(key);
+    }
   },
 
   playDrumRoll(mode?: string): void {
@@ -985,6 +1061,7 @@ export const StagePadsEngine = {
     variant: number,
     semi: number,
     isMinor: boolean,
+    background = false,
   ): Promise<AudioBuffer | null> {
     const sr = liveCtx.sampleRate || 44100;
     const key = curtainCacheKey(variant, semi, isMinor, sr);
@@ -1002,7 +1079,9 @@ export const StagePadsEngine = {
     const ctx = off;
     const render = (async () => {
       try {
-        const buffer = await renderCurtainOffline(ctx, variant, semi, isMinor, this.getNoiseBuffer(ctx), this.random);
+        const noise = this.getNoiseBuffer(ctx);
+        const budget = background ? this.sliceBudgetMs : undefined;
+        const buffer = await renderCurtainOffline(ctx, variant, semi, isMinor, noise, this.random, budget);
         fifoPut(this.curtainCache, key, buffer);
         return buffer;
       } finally {

@@ -1,7 +1,11 @@
 // The warm pad's sound: its voicing, the four anchor loops rendered offline
 // (the graph, the seamless cut and the loudness rule) and the key-to-anchor
-// table. The engine (pads_engine.ts) plays and caches them.
+// table. The engine (pads_engine.ts) plays and caches them. The work of a
+// render on this thread (the graph with its room, the cut and the loudness)
+// is written as steps: run at once, or in slices by a background render.
 
+import { GIVE_WAY, runInSlices, runToEnd, yieldToShow } from '../core/yield_to_show';
+import { RENDER_CHUNK, type RenderSteps } from './pad_filters';
 import { nextNoise, noiseState, type RandomSource } from './pad_noise';
 
 export const ANCHOR_LEAD_S = 4.2;
@@ -75,23 +79,36 @@ export const ANCHOR_ORDER: readonly (readonly [3 | 9, boolean])[] = [
 
 /** Fills the two channels of the pad's reverb impulse: pre-delay, soft onset, a darkening tail. */
 export function fillProPadImpulse(channels: Float32Array[], sr: number, random: RandomSource = Math.random): void {
+  runToEnd(proPadImpulseSteps(channels, sr, random));
+}
+
+/** `fillProPadImpulse` in steps. */
+export function* proPadImpulseSteps(
+  channels: Float32Array[],
+  sr: number,
+  random: RandomSource = Math.random,
+): RenderSteps {
   const noise = noiseState(random);
   for (const data of channels) {
     const n = data.length;
     const p = Math.floor(sr * 0.025);
     let a = 0;
     let b = 0;
-    for (let i = 0; i < n; i++) {
-      if (i < p) {
-        data[i] = 0;
-        continue;
+    for (let from = 0; from < n; from += RENDER_CHUNK) {
+      const to = Math.min(n, from + RENDER_CHUNK);
+      for (let i = from; i < to; i++) {
+        if (i < p) {
+          data[i] = 0;
+          continue;
+        }
+        const t = (i - p) / (n - p);
+        const e = (1 - t) ** 3.2 * Math.min(1, (i - p) / (sr * 0.08));
+        const k = 0.3 - 0.22 * t;
+        a += (nextNoise(noise) - a) * k;
+        b += (a - b) * k;
+        data[i] = b * e * 1.05;
       }
-      const t = (i - p) / (n - p);
-      const e = (1 - t) ** 3.2 * Math.min(1, (i - p) / (sr * 0.08));
-      const k = 0.3 - 0.22 * t;
-      a += (nextNoise(noise) - a) * k;
-      b += (a - b) * k;
-      data[i] = b * e * 1.05;
+      yield;
     }
   }
 }
@@ -102,29 +119,45 @@ export function fillProPadImpulse(channels: Float32Array[], sr: number, random: 
  * frame runs straight into the first.
  */
 export function cutSeamlessLoop(rendered: Float32Array, out: Float32Array, lead: number, seam: number): void {
+  runToEnd(cutSteps(rendered, out, lead, seam));
+}
+
+function* cutSteps(rendered: Float32Array, out: Float32Array, lead: number, seam: number): RenderSteps {
   const n = out.length;
   const x = Math.min(seam, n);
-  for (let i = 0; i < n; i++) {
-    if (i < x) {
-      const phi = (i / x) * (Math.PI / 2);
-      out[i] = Math.sin(phi) * rendered[lead + i] + Math.cos(phi) * (rendered[lead + n + i] ?? 0);
-    } else {
-      out[i] = rendered[lead + i];
+  for (let from = 0; from < n; from += RENDER_CHUNK) {
+    const to = Math.min(n, from + RENDER_CHUNK);
+    for (let i = from; i < to; i++) {
+      if (i < x) {
+        const phi = (i / x) * (Math.PI / 2);
+        out[i] = Math.sin(phi) * rendered[lead + i] + Math.cos(phi) * (rendered[lead + n + i] ?? 0);
+      } else {
+        out[i] = rendered[lead + i];
+      }
     }
+    yield;
   }
 }
 
 /** One loudness for every key: RMS 0.24 unless that would peak above 0.78. Returns the gain used. */
 export function normaliseLoop(channels: Float32Array[]): number {
+  return runToEnd(normaliseSteps(channels));
+}
+
+function* normaliseSteps(channels: Float32Array[]): RenderSteps<number> {
   let peak = 0;
   let sum = 0;
   let count = 0;
   for (const data of channels) {
-    for (let i = 0; i < data.length; i++) {
-      const v = data[i];
-      const a = Math.abs(v);
-      if (a > peak) peak = a;
-      sum += v * v;
+    for (let from = 0; from < data.length; from += RENDER_CHUNK) {
+      const to = Math.min(data.length, from + RENDER_CHUNK);
+      for (let i = from; i < to; i++) {
+        const v = data[i];
+        const a = Math.abs(v);
+        if (a > peak) peak = a;
+        sum += v * v;
+      }
+      yield;
     }
     count += data.length;
   }
@@ -132,10 +165,28 @@ export function normaliseLoop(channels: Float32Array[]): number {
   let g = 0.24 / rms;
   if (peak * g > 0.78) g = 0.78 / peak;
   if (Math.abs(g - 1) > 0.02) {
-    for (const data of channels) for (let i = 0; i < data.length; i++) data[i] *= g;
+    for (const data of channels) {
+      for (let from = 0; from < data.length; from += RENDER_CHUNK) {
+        const to = Math.min(data.length, from + RENDER_CHUNK);
+        for (let i = from; i < to; i++) data[i] *= g;
+        yield;
+      }
+    }
     return g;
   }
   return 1;
+}
+
+/** The anchor loop out of a full render, seamless and at the common loudness, into `loop` (two channels). */
+export function* anchorLoopSteps(rendered: AudioBuffer, loop: AudioBuffer): RenderSteps {
+  const sr = loop.sampleRate;
+  const lead = Math.floor(ANCHOR_LEAD_S * sr);
+  const x = Math.floor(ANCHOR_SEAM_S * sr);
+  const channels = [loop.getChannelData(0), loop.getChannelData(1)];
+  for (let c = 0; c < 2; c++) {
+    yield* cutSteps(rendered.getChannelData(Math.min(c, rendered.numberOfChannels - 1)), channels[c], lead, x);
+  }
+  yield* normaliseSteps(channels);
 }
 
 /** The part of an offline context the anchor graph needs. */
@@ -193,18 +244,25 @@ function modulate(ctx: GraphContext, param: AudioParam, rate: number, depth: num
  * reverb's impulse let go, rendered or failed. The platform keeps a
  * convolver's working memory (several MB for a 4.2 s impulse) until the
  * finished graph is collected, which can be many seconds later, while the
- * start-up renders eight such graphs in a row.
+ * start-up renders eight such graphs in a row. With `sliceBudgetMs` the work
+ * on this thread runs in slices of that budget (a background render); without
+ * it, at once, and the render starts before this call returns.
  */
 export async function renderAnchorOffline(
   off: OfflineAudioContext,
   voicing: PadVoicing,
   random: RandomSource = Math.random,
+  sliceBudgetMs?: number,
 ): Promise<AudioBuffer> {
-  const reverb = buildAnchorGraph(off, voicing, random);
+  const steps = anchorGraphSteps(off, voicing, random);
+  const reverb = sliceBudgetMs === undefined ? runToEnd(steps) : await runInSlices(steps, sliceBudgetMs);
   try {
     return await off.startRendering();
   } finally {
+    // Letting the room go takes some 10 ms, which a background render gives a task of its own.
+    if (sliceBudgetMs !== undefined) await yieldToShow();
     reverb.buffer = null;
+    if (sliceBudgetMs !== undefined) await yieldToShow();
   }
 }
 
@@ -212,11 +270,16 @@ export async function renderAnchorOffline(
  * Builds the full pad (strings, chorus, bass, shimmer, reverb, equalisation,
  * glue) into `ctx`; gives back the reverb.
  */
-export function buildAnchorGraph(
+export function buildAnchorGraph(...args: Parameters<typeof anchorGraphSteps>): ConvolverNode {
+  return runToEnd(anchorGraphSteps(...args));
+}
+
+/** `buildAnchorGraph` in steps (a voice, the chorus, bass and shimmer, the room). */
+function* anchorGraphSteps(
   ctx: GraphContext,
   voicing: PadVoicing,
   random: RandomSource = Math.random,
-): ConvolverNode {
+): RenderSteps<ConvolverNode> {
   const sources: OscillatorNode[] = [];
   const mix = gainNode(ctx, 1);
   const send = gainNode(ctx, 0.58);
@@ -241,6 +304,7 @@ export function buildAnchorGraph(
     tg.connect(vg);
     sources.push(tri);
     vg.connect(gate);
+    yield;
   }
   const hp110 = filter(ctx, 'highpass', 110);
   const breathe = filter(ctx, 'lowpass', 1850, 0.7);
@@ -269,6 +333,7 @@ export function buildAnchorGraph(
   }
   wet.connect(mix);
   wet.connect(send);
+  yield;
 
   // Bass.
   const bassGain = ctx.createGain();
@@ -307,14 +372,18 @@ export function buildAnchorGraph(
   const shimmerSend = gainNode(ctx, 1.4);
   shimmerHp.connect(shimmerSend);
   shimmerSend.connect(send);
+  yield;
 
   // Reverb.
   const revHp = filter(ctx, 'highpass', 180);
   const conv = ctx.createConvolver();
   const sr = ctx.sampleRate || 44100;
   const impulse = ctx.createBuffer(2, Math.floor(sr * 4.2), sr);
-  fillProPadImpulse([impulse.getChannelData(0), impulse.getChannelData(1)], sr, random);
+  yield* proPadImpulseSteps([impulse.getChannelData(0), impulse.getChannelData(1)], sr, random);
+  // The platform prepares the room here in one piece (some 40 ms): a task of its own.
+  yield GIVE_WAY;
   conv.buffer = impulse;
+  yield GIVE_WAY;
   const revLp = filter(ctx, 'lowpass', 3800);
   const ret = gainNode(ctx, 0.75);
   send.connect(revHp);

@@ -2,9 +2,13 @@
 // set, with and without the stroke templates already built (a press that
 // finds nothing pre-rendered stalls the page that long), and whether the
 // strokes allocate (heap growth over many renders into one pair of arrays).
+// In Chromium: the longest main-thread task while the pads render in the
+// background, at an everyday start and during a song after an applause press.
 
-import { test } from '@playwright/test';
+import { test, type Browser, type Page } from '@playwright/test';
 import { drumRollFrames, renderDrumHoldInto, renderDrumRollInto, scheduleRoll } from '../../src/stage_audio/drum_roll';
+import { wav } from '../support/media';
+import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,4 +63,189 @@ test('drum roll renders in Node', () => {
     `${strokes} strokes: heap grew ${(grown / 1024).toFixed(0)} KiB (${(grown / strokes).toFixed(1)} B per stroke)`,
   );
   console.log(`Drum roll renders:\n  ${rows.join('\n  ')}`);
+});
+
+/** A main-thread task of the page, from a trace: start and length in ms on the trace's clock. */
+interface TraceTask {
+  start: number;
+  ms: number;
+}
+
+interface PageTrace {
+  tasks: TraceTask[];
+  /** The page's performance marks by name, on the same clock. */
+  marks: Map<string, number>;
+}
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat: string };
+
+/** Traces `during`, then gives the page's main-thread tasks and its marks. */
+async function tracePage(browser: Browser, page: Page, during: () => Promise<void>): Promise<PageTrace> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'blink.user_timing', 'disabled-by-default-devtools.timeline', '__metadata'],
+  });
+  let raw: Buffer;
+  try {
+    await during();
+  } finally {
+    raw = await browser.stopTracing();
+  }
+  const events = (JSON.parse(raw.toString()) as { traceEvents: (TraceEvent & { args?: { name?: string } })[] })
+    .traceEvents;
+  const main = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ start: e.ts / 1000, ms: (e.dur ?? 0) / 1000 }));
+  const marks = new Map<string, number>();
+  for (const e of events)
+    if (e.cat.includes('user_timing') && e.name.startsWith('bench:')) marks.set(e.name, e.ts / 1000);
+  return { tasks, marks };
+}
+
+/** The longest task starting between two marks, and those of 50 ms or more with their start after the first mark. */
+function tasksBetween(trace: PageTrace, from: string, to: string): { longest: number; count: number; long: string } {
+  const a = trace.marks.get(from);
+  const b = trace.marks.get(to);
+  if (a === undefined || b === undefined) return { longest: NaN, count: 0, long: `marks ${from} / ${to} missing` };
+  const inside = trace.tasks.filter((t) => t.start >= a && t.start < b);
+  const long = inside
+    .filter((t) => t.ms >= 50)
+    .map((t) => `${Math.round(t.ms)} ms at +${((t.start - a) / 1000).toFixed(2)} s`);
+  return { longest: Math.max(0, ...inside.map((t) => t.ms)), count: inside.length, long: long.join(', ') || 'none' };
+}
+
+// Runs in the page before its scripts: marks the load event and 6 s after navigation.
+function markStart(): void {
+  addEventListener('load', () => {
+    performance.mark('bench:load');
+    setTimeout(() => performance.mark('bench:prewarm'), 900);
+  });
+  setTimeout(() => performance.mark('bench:6s'), 6000);
+}
+
+test('pads background renders in Chromium: longest main-thread task at an everyday start and during a song', async ({
+  browser,
+}) => {
+  test.setTimeout(5 * 60_000);
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  server.put('/fixtures/gen/pads-bench.wav', wav({ seconds: 40, hz: 220, sampleRate: 22050 }));
+  const context = await browser.newContext();
+  try {
+    const lines: string[] = [];
+    // The first start stores what an everyday start finds; the next ones are measured.
+    const first = await context.newPage();
+    await first.goto(`${server.url}/`, { waitUntil: 'load' });
+    await first.waitForTimeout(7000);
+    await first.close();
+    for (let run = 1; run <= 3; run++) {
+      const page = await context.newPage();
+      await page.addInitScript(markStart);
+      const trace = await tracePage(browser, page, async () => {
+        await page.goto(`${server.url}/`, { waitUntil: 'load' });
+        await page.waitForFunction(() => performance.now() > 6300, null, { timeout: 30_000, polling: 100 });
+      });
+      const start = tasksBetween(trace, 'bench:load', 'bench:6s');
+      const pads = tasksBetween(trace, 'bench:prewarm', 'bench:6s');
+      lines.push(
+        `everyday start ${run}: longest task from the load event to 6 s ${start.longest.toFixed(1)} ms; ` +
+          `from the pads' idle pre-rendering (0.9 s after load) on ${pads.longest.toFixed(1)} ms in ${pads.count} tasks; ` +
+          `tasks of 50 ms or more after load: ${start.long}`,
+      );
+      await page.close();
+    }
+
+    // During a song: an applause press with its mode's first buffer cached, then the variant rendered 2.5 s later.
+    const page = await context.newPage();
+    await page.goto(`${server.url}/harness/app.html`, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => typeof (window as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+    );
+    await page.evaluate(async () => {
+      const h = window.appHarness;
+      const E = h.padsEngine.StagePadsEngine;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      // The start-up's pre-rendering first: the stored mode's first applause is then in the cache.
+      for (let i = 0; i < 300 && !(E.ctx && E.applauseCache.get(`normal@${E.ctx.sampleRate}`)?.length); i++)
+        await sleep(100);
+      await sleep(5000);
+      h.liveQueue.getActivePlaylist().songs.unshift({
+        id: 'pads-bench',
+        title: 'Pads Bench',
+        audioUrl: '/fixtures/gen/pads-bench.wav',
+        fileExt: 'wav',
+        detectedKey: 'Am',
+        cdgArrayBuffer: h.cdg.realisticSong(45),
+      });
+      h.loadSong(0, true);
+      for (let i = 0; i < 100 && !h.state.isPlaying; i++) await sleep(100);
+      await sleep(1500);
+    });
+    let song = { playing: false, pressMs: 0, before: 0, after: 0 };
+    const trace = await tracePage(browser, page, async () => {
+      song = await page.evaluate(async () => {
+        const h = window.appHarness;
+        const E = h.padsEngine.StagePadsEngine;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const key = `normal@${E.ctx!.sampleRate}`;
+        const before = E.applauseCache.get(key)?.length ?? 0;
+        const t0 = performance.now();
+        E.playApplause('normal');
+        const pressMs = performance.now() - t0;
+        performance.mark('bench:pressed');
+        for (let i = 0; i < 100 && (E.applauseCache.get(key)?.length ?? 0) <= before; i++) await sleep(100);
+        await sleep(300);
+        performance.mark('bench:variant');
+        return { playing: h.state.isPlaying, pressMs, before, after: E.applauseCache.get(key)?.length ?? 0 };
+      });
+    });
+    const variant = tasksBetween(trace, 'bench:pressed', 'bench:variant');
+    lines.push(
+      `during a song (playing ${song.playing}): applause press ${song.pressMs.toFixed(1)} ms with ${song.before} buffer cached; ` +
+        `until its variant is in (${song.after} cached): longest task ${variant.longest.toFixed(1)} ms in ${variant.count} tasks, 50 ms or more: ${variant.long}`,
+    );
+
+    // Each background render alone, with nothing else to do: its tasks and the longest of them.
+    const alone = await tracePage(browser, page, async () => {
+      await page.evaluate(async () => {
+        const h = window.appHarness;
+        const E = h.padsEngine.StagePadsEngine;
+        h.transport.pausePlayback();
+        const live = E.ctx!;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const measure = async (name: string, render: () => Promise<unknown>) => {
+          await sleep(300);
+          performance.mark(`bench:${name}`);
+          await render();
+          performance.mark(`bench:${name} done`);
+        };
+        E.warmPadCache.clear();
+        await measure('warm pad anchor', () => E.prewarmWarmPadAnchors(false));
+        E.curtainCache.clear();
+        await measure('curtain 1', () => E.renderCleanCurtainBuffer(live, 1, 9, true, true));
+        await measure('curtain 3', () => E.renderCleanCurtainBuffer(live, 3, 9, true, true));
+        E.applauseCache.clear();
+        await measure('applause ovation', () => E.renderApplauseInBackground(live, 'ovation').result);
+        E.drumCache.clear();
+        await measure('drum roll long', async () => E.renderDrumInBackground(live, 'long'));
+        await measure('drum roll hold', async () => E.renderDrumInBackground(live, 'hold'));
+      });
+    });
+    for (const name of [
+      'warm pad anchor',
+      'curtain 1',
+      'curtain 3',
+      'applause ovation',
+      'drum roll long',
+      'drum roll hold',
+    ]) {
+      const r = tasksBetween(alone, `bench:${name}`, `bench:${name} done`);
+      lines.push(`${name} in the background: ${r.count} tasks, the longest ${r.longest.toFixed(1)} ms`);
+    }
+    console.log(`\nPads background renders (machine shared, figures are upper bounds):\n  ${lines.join('\n  ')}`);
+  } finally {
+    await context.close();
+    await server.close();
+  }
 });

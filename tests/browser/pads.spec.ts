@@ -6,6 +6,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { wav } from '../support/media';
 
 /** In-page helpers: engine reset, windowed RMS and a Goertzel probe. */
 const helpers = `
@@ -232,5 +233,94 @@ test('without an audio context no pad sounds and nothing is shown', async ({ pag
     };
   });
   expect(r).toEqual({ ctx: null, playing: false, toast: expect.not.stringContaining('Pad') as unknown as string });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the pads’ background renders never hold the page for 50 ms: the idle pre-rendering, and a variant during a song', async ({
+  page,
+  openApp,
+  appServer,
+  consoleErrors,
+}) => {
+  test.setTimeout(90_000);
+  appServer.put('/fixtures/gen/pads-song.wav', wav({ seconds: 30, hz: 220, sampleRate: 22050 }));
+  await openHarness(page, openApp);
+  const idle = await page.evaluate(async () => {
+    const E = window.appHarness.padsEngine.StagePadsEngine;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const until = async (done: () => boolean, ms: number) => {
+      for (const end = performance.now() + ms; !done() && performance.now() < end;) await sleep(50);
+      return done();
+    };
+    // The start-up's own pre-rendering first (stored modes: normal applause and roll, every curtain in C).
+    const key = () => `normal@${E.ctx?.sampleRate ?? 0}`;
+    await until(
+      () =>
+        (E.applauseCache.get(key())?.length ?? 0) > 0 &&
+        E.drumCache.has(key()) &&
+        E.curtainCache.size >= 4 &&
+        E.warmPadCache.size >= 4 &&
+        E._curtainPending.size === 0 &&
+        E._warmPadPending.size === 0,
+      45_000,
+    );
+    // Again from nothing for the applause and the roll: the anchors and curtains are there and stay.
+    E.applauseCache.clear();
+    E.drumCache.clear();
+    const long: { start: number; duration: number }[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push({ start: e.startTime, duration: e.duration });
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const asked = performance.now();
+    E.prewarmEffects();
+    const rendered = await until(() => (E.applauseCache.get(key())?.length ?? 0) > 0 && E.drumCache.has(key()), 30_000);
+    await sleep(200);
+    observer.disconnect();
+    return { rendered, longest: Math.max(0, ...long.filter((t) => t.start >= asked).map((t) => t.duration)) };
+  });
+  expect(idle.rendered).toBe(true);
+  expect(idle.longest).toBeLessThan(50);
+
+  const song = await page.evaluate(async () => {
+    const h = window.appHarness;
+    const E = h.padsEngine.StagePadsEngine;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const until = async (done: () => boolean, ms: number) => {
+      for (const end = performance.now() + ms; !done() && performance.now() < end;) await sleep(50);
+      return done();
+    };
+    const queue = h.liveQueue.getActivePlaylist();
+    queue.songs.unshift({
+      id: 'pads-song',
+      title: 'Canción de prueba',
+      audioUrl: '/fixtures/gen/pads-song.wav',
+      fileExt: 'wav',
+      detectedKey: 'Am',
+    });
+    h.loadSong(0, true);
+    const playing = await until(() => h.state.isPlaying && h.state.currentTime > 0.3, 15_000);
+    const key = `normal@${E.ctx!.sampleRate}`;
+    const long: { start: number; duration: number }[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push({ start: e.startTime, duration: e.duration });
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    // The stored mode's first buffer is cached: the press plays it and asks for a variant 2.5 s later.
+    E.playApplause('normal');
+    const pressed = performance.now();
+    const timeAtPress = h.state.currentTime;
+    const variant = await until(() => (E.applauseCache.get(key)?.length ?? 0) === 2, 20_000);
+    await sleep(200);
+    observer.disconnect();
+    return {
+      playing,
+      variant,
+      stillPlaying: h.state.isPlaying && h.state.currentTime > timeAtPress + 2,
+      longest: Math.max(0, ...long.filter((t) => t.start >= pressed).map((t) => t.duration)),
+    };
+  });
+  expect(song).toMatchObject({ playing: true, variant: true, stillPlaying: true });
+  expect(song.longest).toBeLessThan(50);
   expect(consoleErrors).toEqual([]);
 });

@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { runInSlices } from '../../src/core/yield_to_show';
 import {
   applauseCacheKey,
   applauseDuration,
+  applauseSteps,
   renderApplauseInto,
   type ApplausePerson,
 } from '../../src/stage_audio/applause';
-
-/** A seeded generator (mulberry32), so a render can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../support/key_music';
+import { expectSameSamples, timeSteps } from '../support/render_steps';
 
 function render(mode: string, sr: number, seed = 1, probe?: (s: number, p: ApplausePerson) => void) {
   const duration = applauseDuration(mode);
@@ -100,5 +92,33 @@ describe('applause', () => {
     expect(() => renderApplauseInto(L, R, sr, 6.5, 'normal', seeded(2))).not.toThrow();
     expect(L.length).toBe(sr);
     expect(L.every(Number.isFinite)).toBe(true);
+  });
+
+  it.each([
+    ['short', 44100],
+    ['normal', 48000],
+    ['ovation', 22050],
+  ])('a %s render in slices at %d Hz gives exactly the samples of one at once', async (mode, sr) => {
+    const duration = applauseDuration(mode);
+    const len = Math.floor(sr * duration);
+    const at = { L: new Float32Array(len), R: new Float32Array(len) };
+    const sliced = { L: new Float32Array(len), R: new Float32Array(len) };
+    const info = renderApplauseInto(at.L, at.R, sr, duration, mode, seeded(21));
+    // A budget of 0 gives way after every step.
+    const slicedInfo = await runInSlices(applauseSteps(sliced.L, sliced.R, sr, duration, mode, seeded(21)), 0);
+    expect(slicedInfo).toEqual(info);
+    expectSameSamples(sliced.L, at.L);
+    expectSameSamples(sliced.R, at.R);
+  });
+
+  it('an ovation at 44.1 kHz gives way at every few claps or samples, never after more than a few milliseconds', () => {
+    const sr = 44100;
+    const len = Math.floor(sr * 10);
+    const ovation = () => applauseSteps(new Float32Array(len), new Float32Array(len), sr, 10, 'ovation', seeded(4));
+    timeSteps(ovation()); // Compiled code first, as at a show.
+    const run = timeSteps(ovation());
+    // 88 clappers' claps, the roar's noise, four filter passes and its envelope, whistles and the mastering.
+    expect(run.steps).toBeGreaterThan(1000);
+    expect(run.longestMs).toBeLessThan(30);
   });
 });

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { runInSlices } from '../../src/core/yield_to_show';
 import {
   curtainBase,
   curtainCacheKey,
+  curtainImpulseSteps,
   curtainToast,
   fifoPut,
+  fillCurtainImpulse,
   finishCurtain,
+  finishCurtainSteps,
   pickCurtainVariant,
+  renderCurtainOffline,
   scheduleCurtainVariant,
 } from '../../src/stage_audio/curtains';
-import { FakeAudioContext, FakeBuffer, FakeOscillator } from '../support/fake_audio';
+import { FakeAudioContext, FakeBuffer, FakeConvolver, FakeOscillator } from '../support/fake_audio';
+import { seededRandom as seeded } from '../support/key_music';
+import { expectSameSamples } from '../support/render_steps';
 
 const SR = 44100;
 
@@ -103,6 +110,78 @@ describe('curtain finishing', () => {
     expect(finishCurtain(silent, SR)).toBe(1);
     expect(silent[0].every((v) => v === 0)).toBe(true);
   });
+});
+
+describe('curtain renders in steps', () => {
+  const render = (level: number): Float32Array[] =>
+    [0, 1].map((c) =>
+      Float32Array.from(
+        { length: Math.floor(SR * 4.6) },
+        (_, i) => level * Math.sin((2 * Math.PI * (220 + c) * i) / SR),
+      ),
+    );
+
+  it.each([
+    ['a loud render', 1.7],
+    ['a quiet render', 0.1],
+  ])('finishing %s in slices gives exactly the samples and gain of finishing it at once', async (_, level) => {
+    const atOnce = render(level);
+    const sliced = render(level);
+    const gain = finishCurtain(atOnce, SR);
+    expect(await runInSlices(finishCurtainSteps(sliced, SR), 0)).toBe(gain);
+    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
+  });
+
+  it('the room made in slices is the room made at once', async () => {
+    const room = () => [new Float32Array(Math.floor(SR * 2.4)), new Float32Array(Math.floor(SR * 2.4))];
+    const atOnce = room();
+    const sliced = room();
+    fillCurtainImpulse(atOnce, SR, seeded(8));
+    await runInSlices(curtainImpulseSteps(sliced, SR, seeded(8)), 0);
+    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
+  });
+
+  /** An offline stand-in that "renders" a fixed chord, recording what was scheduled on it. */
+  class ScoreOffline extends FakeAudioContext {
+    impulse: Float32Array[] = [];
+    startRendering(): Promise<FakeBuffer> {
+      const room = (this.madeOf('convolver')[0] as FakeConvolver).buffer!;
+      this.impulse = [room.getChannelData(0).slice(), room.getChannelData(1).slice()];
+      const out = new FakeBuffer(2, Math.floor(SR * 4.6), SR);
+      for (let c = 0; c < 2; c++) {
+        const d = out.getChannelData(c);
+        for (let i = 0; i < d.length; i++) d[i] = 1.3 * Math.sin((2 * Math.PI * (330 + c) * i) / SR);
+      }
+      return Promise.resolve(out);
+    }
+  }
+  const score = (off: ScoreOffline) =>
+    off.made.map((n) =>
+      n instanceof FakeOscillator ? `${n.kind} ${n.frequency.value.toFixed(3)} ${n.startedAt} ${n.stoppedAt}` : n.kind,
+    );
+
+  it.each([1, 2, 3, 4])(
+    'curtain %i rendered in the background has the score, room and finish of a press',
+    async (v) => {
+      const noise = new FakeBuffer(1, SR * 2, SR) as unknown as AudioBuffer;
+      const press = new ScoreOffline();
+      const background = new ScoreOffline();
+      const a = await renderCurtainOffline(press as unknown as OfflineAudioContext, v, 9, true, noise, seeded(3));
+      const b = await renderCurtainOffline(
+        background as unknown as OfflineAudioContext,
+        v,
+        9,
+        true,
+        noise,
+        seeded(3),
+        0,
+      );
+      expect(score(background)).toEqual(score(press));
+      expect(score(press).filter((k) => k.startsWith('oscillator')).length).toBeGreaterThan(10);
+      background.impulse.forEach((ch, c) => expectSameSamples(ch, press.impulse[c]));
+      for (let c = 0; c < 2; c++) expectSameSamples(b.getChannelData(c), a.getChannelData(c));
+    },
+  );
 });
 
 describe('curtain choice and cache', () => {

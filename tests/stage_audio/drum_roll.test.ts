@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { runInSlices } from '../../src/core/yield_to_show';
 import {
   buildDrumHoldSet,
   buildDrumRollBuffer,
   drumRollFrames,
+  drumSoundSteps,
+  getDrumTemplates,
   nearestTauIndex,
   renderDrumHoldInto,
   renderDrumRollInto,
   renderSnareNote,
   scheduleRoll,
+  type DrumHoldSet,
   type StrokeFn,
 } from '../../src/stage_audio/drum_roll';
+import { expectSameSamples, timeSteps } from '../support/render_steps';
 
 const SR = 44100;
 
@@ -191,5 +196,65 @@ describe('the hold set', () => {
       worst = Math.max(worst, Math.abs(wrapped[0][i] - (straight[0][i] + straight[0][i + n])));
     expect(worst).toBeLessThan(1e-6);
     expect(energy(wrapped[0], 0, 2000)).toBeGreaterThan(0);
+  });
+});
+
+describe('renders in steps', () => {
+  /** Every channel of a rendered sound, a one-shot buffer or the three parts of a hold set. */
+  const channelsOf = (sound: AudioBuffer | DrumHoldSet): Float32Array[] =>
+    ('loop' in sound ? [sound.intro, sound.loop, sound.ending] : [sound]).flatMap((b) => [
+      b.getChannelData(0),
+      b.getChannelData(1),
+    ]);
+  /** The next render at SR builds its templates again (another rate replaces them). */
+  const forgetTemplates = () => getDrumTemplates(8000, seeded(99));
+
+  it.each(['short', 'normal', 'long', 'hold'])(
+    '"%s" rendered in slices gives exactly the samples of a render at once, templates included',
+    async (mode) => {
+      forgetTemplates();
+      const atOnce = channelsOf(
+        mode === 'hold' ? buildDrumHoldSet(bufferCtx, seeded(31)) : buildDrumRollBuffer(bufferCtx, mode, seeded(31)),
+      );
+      forgetTemplates();
+      // A budget of 0 gives way after every step.
+      const sliced = channelsOf(await runInSlices(drumSoundSteps(bufferCtx, mode, seeded(31)), 0));
+      expect(sliced.length).toBe(atOnce.length);
+      sliced.forEach((ch, i) => expectSameSamples(ch, atOnce[i]));
+    },
+  );
+
+  it.each(['long', 'hold'])(
+    '"%s" with its templates still to build gives way hundreds of times, never after more than a few milliseconds',
+    (mode) => {
+      timeSteps(drumSoundSteps(bufferCtx, mode, seeded(2))); // Compiled code first, as at a show.
+      forgetTemplates();
+      const run = timeSteps(drumSoundSteps(bufferCtx, mode, seeded(3)));
+      // Templates, strokes, the cymbal's noise, bands and decay, the finishing pass.
+      expect(run.steps).toBeGreaterThan(500);
+      expect(run.longestMs).toBeLessThan(30);
+    },
+  );
+
+  it('a render at once while a slower one waits inside its cymbal leaves both as they would be alone', () => {
+    const alone = (mode: string, seed: number) => channelsOf(buildDrumRollBuffer(bufferCtx, mode, seeded(seed)));
+    getDrumTemplates(SR, seeded(1));
+    const expectedA = alone('normal', 5);
+    const expectedB = alone('short', 6);
+    // The roll's strokes come first; a little past the middle of the steps the cymbal is being built.
+    const steps = drumSoundSteps(bufferCtx, 'normal', seeded(5));
+    const total = timeSteps(drumSoundSteps(bufferCtx, 'normal', seeded(5))).steps;
+    let b: Float32Array[] = [];
+    let a: Float32Array[] = [];
+    for (let k = 0; ; k++) {
+      if (k === Math.floor(total * 0.6)) b = alone('short', 6);
+      const next = steps.next();
+      if (next.done) {
+        a = channelsOf(next.value);
+        break;
+      }
+    }
+    a.forEach((ch, i) => expectSameSamples(ch, expectedA[i]));
+    b.forEach((ch, i) => expectSameSamples(ch, expectedB[i]));
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
 
@@ -6,6 +6,7 @@ import { StagePadsEngine } from '../../src/stage_audio/pads_engine';
 import { curtainCacheKey } from '../../src/stage_audio/curtains';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';
+import { SHOW_SLICE_MS, yieldToShow } from '../../src/core/yield_to_show';
 import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeConvolver, FakeGain } from '../support/fake_audio';
 
 const toast = vi.mocked(showToast);
@@ -252,5 +253,110 @@ describe('show curtains', () => {
     expect(warn).toHaveBeenCalledWith('Curtain offline render fallback:', expect.any(Error));
     expect(E.curtainCache.size).toBe(0);
     expect(E.activeGroups.some((g) => g._baseScale === 0.36)).toBe(true);
+  });
+});
+
+describe('background renders', () => {
+  const APPLAUSE = Math.floor(44100 * 3.4);
+  const ROLL = Math.floor(44100 * 5.5);
+  let made: MockInstance<FakeAudioContext['createBuffer']>;
+  /** Stereo buffers of one length made on the live context: one per render. */
+  const renders = (frames: number) => made.mock.calls.filter(([ch, len]) => ch === 2 && len === frames).length;
+  /** Lets the background renders under way run to their end. */
+  const settle = async () => {
+    while (E._applauseRenders.size > 0 || E._drumRenders.size > 0) await yieldToShow();
+  };
+
+  beforeEach(() => {
+    E.applauseCache.clear();
+    E._appBusy.clear();
+    E._applauseRenders.clear();
+    E._drumRenders.clear();
+    // Every step gives way, so a render under way can be caught in the middle.
+    E.sliceBudgetMs = 0;
+    E.offlineFactory = () => null;
+    Object.assign(state, { padApplauseMode: 'short', padDrumRollMode: 'short' });
+    made = vi.spyOn(ctx, 'createBuffer');
+  });
+
+  afterEach(() => {
+    E.sliceBudgetMs = SHOW_SLICE_MS;
+  });
+
+  it('the idle pre-rendering renders the stored applause and roll in slices, once however often it is asked', async () => {
+    E.prewarmEffects();
+    E.prewarmEffects();
+    vi.advanceTimersByTime(1400);
+    // Under way, not done inside the timer's task.
+    expect(E._applauseRenders.has('short@44100')).toBe(true);
+    expect(E.applauseCache.get('short@44100') ?? []).toHaveLength(0);
+    vi.advanceTimersByTime(600);
+    expect(E._drumRenders.has('short@44100')).toBe(true);
+    expect(E.drumCache.has('short@44100')).toBe(false);
+    await settle();
+    expect(E.applauseCache.get('short@44100')).toHaveLength(1);
+    expect(E.drumCache.has('short@44100')).toBe(true);
+    expect([renders(APPLAUSE), renders(ROLL)]).toEqual([1, 1]);
+  });
+
+  it('a press while its mode renders in the background plays that render, finished at once, and nothing renders twice', async () => {
+    E.prewarmEffects();
+    vi.advanceTimersByTime(1400);
+    for (let i = 0; i < 20; i++) await yieldToShow();
+    E.playApplause();
+    const list = E.applauseCache.get('short@44100')!;
+    expect(list).toHaveLength(1);
+    expect(sources().at(-1)!.buffer).toBe(list[0]);
+    vi.advanceTimersByTime(600);
+    for (let i = 0; i < 20; i++) await yieldToShow();
+    E.playDrumRoll();
+    expect(sources().at(-1)!.buffer).toBe(E.drumCache.get('short@44100'));
+    await settle();
+    expect(list).toHaveLength(1);
+    expect([renders(APPLAUSE), renders(ROLL)]).toEqual([1, 1]);
+    // The press queued its variant as usual.
+    vi.advanceTimersByTime(2500);
+    await settle();
+    expect(list).toHaveLength(2);
+    expect(renders(APPLAUSE)).toBe(2);
+  });
+
+  it('during a song the variant after a press renders in slices, joins the list once and frees the next one', async () => {
+    state.isPlaying = true;
+    E.playApplause();
+    const list = E.applauseCache.get('short@44100')!;
+    expect(list).toHaveLength(1);
+    vi.advanceTimersByTime(2500);
+    expect(E._applauseRenders.has('short@44100')).toBe(true);
+    expect(list).toHaveLength(1);
+    await settle();
+    expect(list).toHaveLength(2);
+    expect(E._appBusy.has('short@44100')).toBe(false);
+    E.playApplause();
+    vi.advanceTimersByTime(2500);
+    await settle();
+    E.playApplause();
+    vi.advanceTimersByTime(2500);
+    await settle();
+    expect(list).toHaveLength(3);
+    expect(renders(APPLAUSE)).toBe(3);
+  });
+
+  it('a variant render that fails is logged, and its mode gets no further variants', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    E.playApplause();
+    made.mockImplementation(() => {
+      throw new Error('no memory');
+    });
+    vi.advanceTimersByTime(2500);
+    await settle();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(warn).toHaveBeenCalledWith('Pads idle task:', expect.any(Error));
+    expect(E._appBusy.has('short@44100')).toBe(true);
+    made.mockRestore();
+    E.playApplause();
+    vi.advanceTimersByTime(2500);
+    await settle();
+    expect(E.applauseCache.get('short@44100')).toHaveLength(1);
   });
 });

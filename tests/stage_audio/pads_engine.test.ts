@@ -8,6 +8,7 @@ import { anchorCacheKey } from '../../src/stage_audio/warm_pad';
 import { showToast } from '../../src/core/toast';
 import { state } from '../../src/core/state';
 import type { Song } from '../../src/core/records';
+import { yieldToShow } from '../../src/core/yield_to_show';
 import {
   FakeAudioContext,
   FakeBuffer,
@@ -82,6 +83,8 @@ function fresh(): void {
   E._warmPadPending.clear();
   E.applauseCache.clear();
   E._appBusy.clear();
+  E._applauseRenders.clear();
+  E.sliceBudgetMs = 0;
   ctx = liveContext();
   E.contextFactory = () => ctx as unknown as AudioContext;
   E.offlineFactory = () => null;
@@ -109,6 +112,11 @@ function cacheAllAnchors(sr = 44100): void {
     [9, true],
   ] as const)
     E.warmPadCache.set(anchorCacheKey(s, m, sr), new FakeBuffer(2, 8 * sr, sr) as unknown as AudioBuffer);
+}
+
+/** Lets the background renders under way run to their end (every step gives way, budget 0). */
+async function settleRenders(): Promise<void> {
+  while (E._applauseRenders.size > 0 || E._drumRenders.size > 0) await yieldToShow();
 }
 
 function padGain(): FakeGain {
@@ -502,14 +510,16 @@ describe('applause', () => {
     expect(out.gain.valueAt(ctx.currentTime + 0.5)).toBeCloseTo(0.425, 3);
   });
 
-  it('renders one variant at the first press, another 2.5 s later, and never more than three', () => {
+  it('renders one variant at the first press, another 2.5 s later, and never more than three', async () => {
     E.playApplause('short');
     expect(E.applauseCache.get('short@44100')).toHaveLength(1);
     vi.advanceTimersByTime(2500);
+    await settleRenders();
     expect(E.applauseCache.get('short@44100')).toHaveLength(2);
     for (let i = 0; i < 5; i++) {
       E.playApplause('short');
       vi.advanceTimersByTime(2500);
+      await settleRenders();
     }
     expect(E.applauseCache.get('short@44100')).toHaveLength(3);
   });

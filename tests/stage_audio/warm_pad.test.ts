@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import { runInSlices } from '../../src/core/yield_to_show';
 import {
+  ANCHOR_LEAD_S,
+  ANCHOR_RENDER_S,
+  ANCHOR_SEAM_S,
   anchorCacheKey,
   anchorFor,
+  anchorLoopSteps,
   buildProPadVoicing,
   cutSeamlessLoop,
+  fillProPadImpulse,
   midiToFreq,
   normaliseLoop,
+  proPadImpulseSteps,
 } from '../../src/stage_audio/warm_pad';
+import { FakeBuffer } from '../support/fake_audio';
+import { seededRandom as seeded } from '../support/key_music';
+import { expectSameSamples } from '../support/render_steps';
 
 describe('warm pad voicing and anchors', () => {
   it('voices an open add9 over a bass an octave below the root', () => {
@@ -66,5 +76,43 @@ describe('anchor loop cut', () => {
     const before = right[0][7];
     expect(normaliseLoop(right)).toBe(1);
     expect(right[0][7]).toBe(before);
+  });
+});
+
+describe('anchor work in steps', () => {
+  it.each([
+    ['quiet', 0.02],
+    ['loud', 0.9],
+  ])('a %s render cut and levelled in slices gives exactly the loop made at once', async (_, level) => {
+    const sr = 8000;
+    const random = seeded(12);
+    const rendered = new FakeBuffer(2, Math.floor(sr * ANCHOR_RENDER_S), sr);
+    for (let c = 0; c < 2; c++) {
+      const d = rendered.getChannelData(c);
+      for (let i = 0; i < d.length; i++) d[i] = level * (Math.sin(i * (0.011 + c * 0.003)) + 0.3 * (random() - 0.5));
+    }
+    const n = 8 * sr;
+    const atOnce = [new Float32Array(n), new Float32Array(n)];
+    for (let c = 0; c < 2; c++)
+      cutSeamlessLoop(
+        rendered.getChannelData(c),
+        atOnce[c],
+        Math.floor(ANCHOR_LEAD_S * sr),
+        Math.floor(ANCHOR_SEAM_S * sr),
+      );
+    normaliseLoop(atOnce);
+    const loop = new FakeBuffer(2, n, sr);
+    await runInSlices(anchorLoopSteps(rendered as unknown as AudioBuffer, loop as unknown as AudioBuffer), 0);
+    for (let c = 0; c < 2; c++) expectSameSamples(loop.getChannelData(c), atOnce[c]);
+  });
+
+  it('the pad’s room made in slices is the room made at once', async () => {
+    const sr = 22050;
+    const room = () => [new Float32Array(Math.floor(sr * 4.2)), new Float32Array(Math.floor(sr * 4.2))];
+    const atOnce = room();
+    const sliced = room();
+    fillProPadImpulse(atOnce, sr, seeded(5));
+    await runInSlices(proPadImpulseSteps(sliced, sr, seeded(5)), 0);
+    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
   });
 });
