@@ -10,7 +10,10 @@
 // is filed again once its key is next looked up, and code that retitles a
 // song in place calls `invalidateSongKeyIndex`. A rebuild
 // runs in the background in short slices; until it is done, a look-up walks
-// the lists with the cached keys, so every answer is complete.
+// the lists with the cached keys, so every answer is complete. That walk
+// makes the key of every song met for the first time, too long for one task
+// at start-up with tens of thousands of songs: a learnt length is handed its
+// songs by `visitSongsOfTypedKey`, which walks in slices as well.
 
 import { state } from '../core/state';
 import type { Song } from '../core/records';
