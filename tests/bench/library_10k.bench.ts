@@ -5,7 +5,9 @@
 // to listed, the longest main-thread task of each start, the renderer's peak
 // resident memory during each everyday start, the longest task and the frame
 // gaps during playback, lengths learnt per minute, import and save rate,
-// renderer memory.
+// renderer memory. With LIBRARY_10K_CPU_PROFILE each start's main-thread
+// tasks are listed with the functions that ran in them; a profile kept right
+// after the import (LIBRARY_10K_IMPORT_ONLY) measures the first start again.
 
 import { chromium, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
