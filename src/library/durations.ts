@@ -10,7 +10,7 @@ import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
 import { byId, setText } from '../core/page_elements';
 import { readStoredText, writeStoredText } from '../host/storage';
 import { hooks } from '../core/hooks';
-import { cachedSongTypedKey, songsOfTypedKey } from './song_key_index';
+import { cachedSongTypedKey, visitSongsOfTypedKey } from './song_key_index';
 
 export const KNOWN_DURATIONS_STORAGE_KEY = 'qz_stage_media_durations_v1';
 export const MAX_KNOWN_DURATIONS = 6000;
@@ -128,8 +128,10 @@ function saveLearntLengthsWhenIdle(): void {
 
 /**
  * Records a measured length and gives it to every song of that title and
- * kind: the songs of its key only, found through the key index. Lengths that
- * arrive together cause one playlist save and one patch of the screen.
+ * kind: the songs of its key only, found through the key index (or, while
+ * the index is rebuilt, by a walk of the lists in slices, after which the
+ * save and the patch follow). Lengths that arrive together cause one
+ * playlist save and one patch of the screen.
  */
 export function recordKnownSongDuration(
   titleOrKey: unknown,
@@ -147,12 +149,18 @@ export function recordKnownSongDuration(
     knownMediaDurations.set(key, whole);
     saveKnownDurationsToStorage();
   }
-  let savedChanged = false;
-  for (const { song, saved } of songsOfTypedKey(key)) if (setLength(song, whole) && saved) savedChanged = true;
   const playing = state.nowPlayingSong;
   if (playing && cachedSongTypedKey(playing) === key) setLength(playing, whole);
-  if (savedChanged) saveLearntLengthsWhenIdle();
-  scheduleDurationUiPatch();
+  let savedChanged = false;
+  const finish = () => {
+    if (savedChanged) saveLearntLengthsWhenIdle();
+    scheduleDurationUiPatch();
+  };
+  const walk = visitSongsOfTypedKey(key, ({ song, saved }) => {
+    if (setLength(song, whole) && saved) savedChanged = true;
+  });
+  if (walk) void walk.then(finish);
+  else finish();
 }
 
 /** Rewrites the lengths on screen in place, once per 220 ms however often asked. */

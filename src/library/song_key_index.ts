@@ -10,13 +10,16 @@
 // is filed again once its key is next looked up, and code that retitles a
 // song in place calls `invalidateSongKeyIndex`. A rebuild
 // runs in the background in short slices; until it is done, a look-up walks
-// the lists with the cached keys, so every answer is complete.
+// the lists with the cached keys, so every answer is complete. That walk
+// makes the key of every song met for the first time, too long for one task
+// at start-up with tens of thousands of songs: a learnt length is handed its
+// songs by `visitSongsOfTypedKey`, which walks in slices as well.
 
 import { state } from '../core/state';
 import type { Song } from '../core/records';
 import { isSongVideo } from '../core/records';
 import { sanitizeKey } from '../core/keys';
-import { yieldToShow, SHOW_SLICE_MS } from '../core/yield_to_show';
+import { ShowSlice, yieldToShow, SHOW_SLICE_MS } from '../core/yield_to_show';
 import { storedMediaCatalog } from './media_restore';
 
 interface KeyMemo {
@@ -192,9 +195,34 @@ export async function songKeyIndexSettled(): Promise<void> {
   while (rebuildRunning) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** Resolves once every hand-over of a key's songs has ended (tests). */
+export async function songKeyVisitsSettled(): Promise<void> {
+  while (visiting || visits.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** True while the index answers for the lists as they are. */
 export function songKeyIndexReady(): boolean {
   return index !== null && sameShape(indexShape, coveredLists());
+}
+
+/**
+ * The index's answer for a key, songs that left it since set aside; null
+ * when the index does not answer for the lists as they are.
+ */
+function answerFromIndex(key: string): KeyedSong[] | null {
+  if (!songKeyIndexReady()) return null;
+  const entries = index!.get(key);
+  if (!entries) return [];
+  // A song that changed title or kind in place since is left out here and
+  // filed under its new key at the next rebuild.
+  const current = entries.filter((entry) => cachedSongTypedKey(entry.song) === key);
+  if (current.length !== entries.length) invalidateSongKeyIndex();
+  return index ? current : null;
+}
+
+function startRebuild(): void {
+  index = null;
+  if (!rebuildRunning) void rebuildInBackground();
 }
 
 /**
@@ -204,20 +232,80 @@ export function songKeyIndexReady(): boolean {
  */
 export function songsOfTypedKey(key: string): KeyedSong[] {
   if (!key) return [];
-  if (songKeyIndexReady()) {
-    const entries = index!.get(key);
-    if (!entries) return [];
-    // A song that changed title or kind in place since is left out here and
-    // filed under its new key at the next rebuild.
-    const current = entries.filter((entry) => cachedSongTypedKey(entry.song) === key);
-    if (current.length !== entries.length) invalidateSongKeyIndex();
-    if (index) return current;
-  }
-  index = null;
-  if (!rebuildRunning) void rebuildInBackground();
+  const answer = answerFromIndex(key);
+  if (answer) return answer;
+  startRebuild();
   const found: KeyedSong[] = [];
   for (const { songs, saved } of coveredLists()) {
     for (const song of songs) if (song && cachedSongTypedKey(song) === key) found.push({ song, saved });
   }
   return found;
+}
+
+/** A hand-over of one key's songs waiting its turn, with the lists as they stood when it was asked for. */
+interface KeyVisit {
+  key: string;
+  lists: { songs: readonly Song[]; saved: boolean }[];
+  take: (entry: KeyedSong) => void;
+  finished: boolean;
+  done: () => void;
+}
+
+const visits: KeyVisit[] = [];
+let visiting = false;
+
+/**
+ * Hands every song of the lists whose typed key is `key` to `take`, as
+ * `songsOfTypedKey` finds them when this is called. From the index at once
+ * when it is current; else by a walk of the lists in slices that give way to
+ * the show, the first slice in this call, so a small repertoire is done
+ * before it returns (a walk of tens of thousands of songs whose keys are not
+ * known yet, as at start-up, is too long for one task). Hand-overs keep
+ * their order: a later one never runs before an earlier one has finished.
+ * Null when every song has been handed over; else a promise that resolves
+ * once they have.
+ */
+export function visitSongsOfTypedKey(key: string, take: (entry: KeyedSong) => void): Promise<void> | null {
+  if (!key) return null;
+  if (!visiting) {
+    const answer = answerFromIndex(key);
+    if (answer) {
+      for (const entry of answer) take(entry);
+      return null;
+    }
+  }
+  let done!: () => void;
+  const handedOver = new Promise<void>((resolve) => (done = resolve));
+  // The lists as they stand now: a song moved or removed while the walk goes on is still reached.
+  const lists = coveredLists().map(({ songs, saved }) => ({ songs: songs.slice(), saved }));
+  const visit: KeyVisit = { key, lists, take, finished: false, done };
+  visits.push(visit);
+  if (!visiting) void runVisits();
+  return visit.finished ? null : handedOver;
+}
+
+async function runVisits(): Promise<void> {
+  visiting = true;
+  const slice = new ShowSlice();
+  while (visits.length > 0) {
+    const visit = visits[0];
+    try {
+      // Walked as the lists stood when it was asked for; meanwhile the index is rebuilt.
+      if (!songKeyIndexReady()) startRebuild();
+      for (const { songs, saved } of visit.lists) {
+        for (let i = 0; i < songs.length; i++) {
+          const song = songs[i];
+          if (song && cachedSongTypedKey(song) === visit.key) visit.take({ song, saved });
+          if ((i & 63) === 63) await slice.maybeYield();
+        }
+      }
+    } catch (err) {
+      console.warn('Medición de duraciones interrumpida:', err);
+    } finally {
+      visits.shift();
+      visit.finished = true;
+      visit.done();
+    }
+  }
+  visiting = false;
 }

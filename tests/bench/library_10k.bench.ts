@@ -5,7 +5,9 @@
 // to listed, the longest main-thread task of each start, the renderer's peak
 // resident memory during each everyday start, the longest task and the frame
 // gaps during playback, lengths learnt per minute, import and save rate,
-// renderer memory.
+// renderer memory. With LIBRARY_10K_CPU_PROFILE each start's main-thread
+// tasks are listed with the functions that ran in them; a profile kept right
+// after the import (LIBRARY_10K_IMPORT_ONLY) measures the first start again.
 
 import { chromium, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -35,6 +37,28 @@ const EVERYDAY_WATCH_MS = 10_000;
 /** Prints what the everyday start allocates (the sampling heap profiler); it slows the start a little. */
 const HEAP_PROFILE = process.env.LIBRARY_10K_HEAP_PROFILE === '1';
 const EVERYDAY_STARTS = Number(process.env.LIBRARY_10K_EVERYDAY_STARTS ?? 3);
+/**
+ * With a kept profile: stop right after the import, so the kept folder is the
+ * state a first start finds. Copied before each run (`cp -a`), it lets the
+ * first start after the import be measured again and again.
+ */
+const IMPORT_ONLY = process.env.LIBRARY_10K_IMPORT_ONLY === '1';
+/**
+ * Lets the browser settle between the import and the first start: the
+ * import's page is left and collected, and the start waits until a blob
+ * call answers at once. Right after the import's page is left, the
+ * browser is still busy with that page's tens of thousands of file objects,
+ * and a blob call of the next page (a slice, an object address) can wait
+ * for it for up to a second; with this, that wait is told apart from the
+ * start's own work.
+ */
+const SETTLE_AFTER_IMPORT = process.env.LIBRARY_10K_SETTLE_AFTER_IMPORT === '1';
+/**
+ * A folder for a CPU profile of each start; each start's main-thread tasks
+ * of `LIBRARY_10K_TASK_MS` (30) ms or more are also printed with the
+ * functions that ran in them.
+ */
+const CPU_PROFILE_DIR = process.env.LIBRARY_10K_CPU_PROFILE ?? '';
 
 /** The renderer processes of the browser that uses this profile. */
 function rendererPids(profile: string): number[] {
@@ -218,6 +242,115 @@ async function watchHeap(page: Page): Promise<{ stop: () => Promise<string> }> {
   };
 }
 
+interface CpuProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: CpuProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Main-thread tasks of at least this many ms are listed with what ran in them. */
+const TASK_REPORT_MS = Number(process.env.LIBRARY_10K_TASK_MS ?? 30);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Starts V8's sampling profiler on the page (kept through a same-process
+ * navigation) and a trace of the renderer's tasks. When stopped, it writes
+ * the profile and lists every main-thread task of at least
+ * `TASK_REPORT_MS`, with the functions that took most of it (inclusive
+ * time). The trace and the profile share one clock.
+ */
+async function watchCpu(page: Page, name: string): Promise<{ stop: () => Promise<string> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const value of e.value) events.push(value as unknown as TraceEvent);
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    stop: async () => {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      await cdp.detach();
+      await writeFile(join(CPU_PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+      const mains = new Set(
+        events
+          .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const tasks = events
+        .filter((e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`))
+        .filter((e) => (e.dur ?? 0) >= TASK_REPORT_MS * 1000)
+        .map((e) => ({ from: e.ts, to: e.ts + (e.dur ?? 0) }));
+      return summariseCpu(profile, name, tasks);
+    },
+  };
+}
+
+function summariseCpu(profile: CpuProfile, name: string, tasks: { from: number; to: number }[]): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (n: CpuProfileNode) =>
+    `${n.callFrame.functionName || '(anonymous)'}@${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const times: number[] = [];
+  let t = profile.startTime;
+  for (const d of profile.timeDeltas) times.push((t += d));
+  const lines: string[] = [];
+  for (const task of tasks) {
+    const inclusive = new Map<string, number>();
+    let sampled = 0;
+    for (let i = 0; i < profile.samples.length; i++) {
+      if (times[i] < task.from || times[i] > task.to) continue;
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      sampled++;
+      const seen = new Set<string>();
+      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+        const n = byId.get(id)!;
+        if (n.callFrame.functionName === '(root)') continue;
+        const l = label(n);
+        if (seen.has(l)) continue;
+        seen.add(l);
+        inclusive.set(l, (inclusive.get(l) ?? 0) + dt);
+      }
+    }
+    // A task of another renderer process: not in this page's profile.
+    if (sampled === 0) continue;
+    const top = [...inclusive.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([l, ms]) => `      ${ms.toFixed(0)} ms ${l}`)
+      .join('\n');
+    lines.push(
+      `    ${((task.to - task.from) / 1000).toFixed(0)} ms at ${((task.from - profile.startTime) / 1e6).toFixed(2)} s of the profile:\n${top}`,
+    );
+  }
+  return `[library 10k] ${name}: main-thread tasks of ${TASK_REPORT_MS} ms or more (trace and CPU profile):\n${lines.join('\n') || '    none'}`;
+}
+
 interface StartFigures {
   listedMs: number;
   longestUntilListed: number;
@@ -382,10 +515,33 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
         `[library 10k] renderer memory during import: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
       );
       if (KEPT_PROFILE) await writeFile(imported, String(server.port));
+      if (KEPT_PROFILE && IMPORT_ONLY) return;
+      if (SETTLE_AFTER_IMPORT) {
+        await page.goto(`${server.url}/harness/blank`);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.detach();
+        const waited = await page.evaluate(async () => {
+          const t0 = performance.now();
+          const blob = new Blob(['x']);
+          for (let quick = 0; quick < 3;) {
+            const t = performance.now();
+            blob.slice(0, 1);
+            quick = performance.now() - t < 5 ? quick + 1 : 0;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          return performance.now() - t0;
+        });
+        console.log(`[library 10k] the browser settled ${waited.toFixed(0)} ms after the import's page was left`);
+      }
     }
 
     await page.addInitScript(installStartProbe);
+    // The profiler is started on a page of the app's origin, so the app's navigation keeps its process.
+    if (CPU_PROFILE_DIR) await page.goto(`${server.url}/harness/blank`);
+    const firstCpu = CPU_PROFILE_DIR ? await watchCpu(page, 'first-start') : null;
     const first = await measureStart(page, url);
+    if (firstCpu) console.log(await firstCpu.stop());
     console.log(fmtStart('first start after the import', first));
     // Let the first start's own background work (seeded list saved, compaction) end.
     await page.waitForTimeout(5000);
@@ -397,9 +553,12 @@ test('10,000-song library: import, starts and playback while lengths are learnt'
       ({ context, page } = await launch());
       await page.addInitScript(installStartProbe);
       const heapWatch = HEAP_PROFILE ? await watchHeap(page) : null;
+      if (CPU_PROFILE_DIR) await page.goto(`${server.url}/harness/blank`);
+      const cpu = CPU_PROFILE_DIR ? await watchCpu(page, `everyday-start-${run}`) : null;
       const watch = watchRendererPeak(profile);
       const everyday = await measureStart(page, url, EVERYDAY_WATCH_MS);
       const peak = watch.stop();
+      if (cpu) console.log(await cpu.stop());
       if (heapWatch) console.log(await heapWatch.stop());
       console.log(fmtStart(`everyday start${EVERYDAY_STARTS > 1 ? ` ${run}` : ''}`, everyday));
       console.log(

@@ -5,6 +5,7 @@ import {
   invalidateSongKeyIndex,
   songKeyIndexReady,
   songKeyIndexSettled,
+  songKeyVisitsSettled,
   songsOfTypedKey,
 } from '../../src/library/song_key_index';
 import { storedMediaCatalog } from '../../src/library/media_restore';
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const unmeasured = (title: string, extra: Partial<Song> = {}): Song => ({
@@ -155,5 +157,101 @@ describe('lengths that arrive together', () => {
     expect(state.playlists[0].songs.map((s) => s.duration)).toEqual(Array.from({ length: 20 }, (_, i) => 60 + i));
     const stored = JSON.parse(store.data.get(PLAYLISTS_STORAGE_KEY)!) as { songs: Song[] }[];
     expect(stored[0].songs[19].duration).toBe(79);
+  });
+});
+
+describe('a learnt length over a repertoire too long for one slice, while the key index is not built', () => {
+  /** 3,000 saved songs in two lists (500 titles, each six times), the live queue and the library as copies. */
+  function largeRepertoire() {
+    const titles = Array.from({ length: 500 }, (_, i) => `Artista ${i % 37} - Tema ${i}`);
+    const a = Array.from({ length: 2000 }, (_, i) => unmeasured(titles[i % 500], { id: `a${i}` }));
+    const b = Array.from({ length: 1000 }, (_, i) => unmeasured(titles[(i * 7) % 500], { id: `b${i}` }));
+    const { store } = setUpPlayer([playlist('a', a), playlist('b', b)]);
+    loadKnownMediaDurations();
+    state.liveQueue = playlist('q', copySongs(a));
+    storedMediaCatalog.push(...copySongs(a), ...copySongs(b));
+    return { a, b, titles, store };
+  }
+
+  const everySong = () => [
+    ...state.liveQueue!.songs,
+    ...state.playlists.flatMap((pl) => pl.songs),
+    ...storedMediaCatalog,
+  ];
+
+  /** Every slice is spent at its first look at the clock: the walk gives way after each step. */
+  const everySliceSpent = () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+  };
+
+  it.each<[string, (songs: { a: Song[]; titles: string[] }) => Song[]]>([
+    ['with the lists left alone', () => []],
+    [
+      'with a song of the key moved from the end of its list to its head meanwhile',
+      ({ a, titles }) => {
+        const at = a.map((s) => s.title).lastIndexOf(titles[3]);
+        const [moved] = a.splice(at, 1);
+        a.unshift(moved);
+        return [moved];
+      },
+    ],
+    [
+      'with a song of the key taken out of its list meanwhile',
+      ({ a, titles }) => a.splice(a.map((s) => s.title).lastIndexOf(titles[3]), 1),
+    ],
+  ])(
+    'gives way, then reaches exactly the songs a walk in one go reaches (%s), and the save follows',
+    async (_label, meanwhile) => {
+      const { a, titles, store } = largeRepertoire();
+      const key = songTypedKey({ title: titles[3] });
+      const before = everySong();
+      const takers = new Set(before.filter((song) => songTypedKey(song) === key));
+      expect(takers.size).toBe(16);
+      everySliceSpent();
+
+      recordKnownSongDuration(titles[3], false, 201.5);
+      const reachedAtOnce = before.filter((song) => song.duration === 202).length;
+      // The walk gave way: it goes on in later tasks.
+      expect(reachedAtOnce).toBeLessThan(takers.size);
+      const touched = meanwhile({ a, titles });
+      await songKeyVisitsSettled();
+
+      for (const song of touched) expect(song.duration).toBe(202);
+      for (const song of before) {
+        expect(song.duration).toBe(takers.has(song) ? 202 : UNMEASURED_DURATION);
+        expect(song.durationKnown === true).toBe(takers.has(song));
+      }
+      vi.restoreAllMocks();
+      // The learnt length reaches the stored playlists once the walk is done.
+      await vi.waitFor(
+        () => {
+          const stored = JSON.parse(store.data.get(PLAYLISTS_STORAGE_KEY) ?? '[]') as { songs: Song[] }[];
+          const learnt = stored.flatMap((pl) => pl.songs).filter((song) => song.duration === 202);
+          expect(learnt.length).toBe(state.playlists.flatMap((pl) => pl.songs).filter((s) => takers.has(s)).length);
+        },
+        { timeout: 5000 },
+      );
+    },
+  );
+
+  it('keeps the order of lengths: of two lengths of one key in a row the later one stays, even when the index is ready by then', async () => {
+    const { titles } = largeRepertoire();
+    everySliceSpent();
+    recordKnownSongDuration(titles[5], false, 100);
+    recordKnownSongDuration(titles[6], false, 150);
+    // The index answering now must not let the later length overtake the walk still under way.
+    buildSongKeyIndexNow();
+    recordKnownSongDuration(titles[5], false, 120);
+    await songKeyVisitsSettled();
+    const lengthsOf = (title: string) =>
+      new Set(
+        everySong()
+          .filter((s) => s.title === title)
+          .map((s) => s.duration),
+      );
+    expect(lengthsOf(titles[5])).toEqual(new Set([120]));
+    expect(lengthsOf(titles[6])).toEqual(new Set([150]));
+    expect(lengthsOf(titles[7])).toEqual(new Set([UNMEASURED_DURATION]));
   });
 });
