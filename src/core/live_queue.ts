@@ -135,8 +135,18 @@ interface WriteOptions {
   wholeWhenNew?: boolean;
 }
 
+/** Writes made so far, and whether the last one succeeded. */
+let writesMade = 0;
+let lastWriteSucceeded = true;
+
 /** Writes the saved playlists and the active id; false when the key-value store refused them. */
-function writePlaylistsNow({ built, wholeWhenNew = false }: WriteOptions = {}): boolean {
+function writePlaylistsNow(options: WriteOptions = {}): boolean {
+  writesMade++;
+  lastWriteSucceeded = writeLists(options);
+  return lastWriteSucceeded;
+}
+
+function writeLists({ built, wholeWhenNew = false }: WriteOptions): boolean {
   const lists = built?.lists ?? savedLists();
   let form: SavedForm;
   try {
@@ -175,21 +185,53 @@ function writePlaylistsNow({ built, wholeWhenNew = false }: WriteOptions = {}): 
   return !failure;
 }
 
-/** Saves building their parts in slices before their write; a page being hidden writes at once meanwhile. */
-let slicedSavesUnderWay = 0;
+/** Saves building their parts in slices, or waiting for their write; a page being hidden writes at once meanwhile. */
+let savesUnderWay = 0;
+
+/**
+ * The write of lists checked and joined in this task, made in the next one:
+ * the check of every song and the key-value write are each a task of their
+ * own, so a frame waits for one of them at most. A write that came between
+ * (an immediate save, the page-hide flush) wrote newer lists: this one is
+ * then dropped. An edit between the two has its own save coming.
+ */
+function writeInNextTask(built: { lists: Playlist[]; form: SavedForm }, done?: (ok: boolean) => void): void {
+  const before = writesMade;
+  savesUnderWay++;
+  // A timer of its own (not a promise), so the write lands within the timer turn that runs it.
+  setTimeout(() => {
+    savesUnderWay--;
+    const ok = writesMade === before ? writePlaylistsNow({ built }) : lastWriteSucceeded;
+    done?.(ok);
+  }, 0);
+}
+
+/** Checks and joins the lists as they are now; a song that cannot be written is reported by the write. */
+function buildNow(): { lists: Playlist[]; form: SavedForm } | null {
+  const lists = savedLists();
+  try {
+    return { lists, form: buildSavedForm(lists) };
+  } catch {
+    return null;
+  }
+}
 
 /** Brings the parts up to date in slices, then writes once; the write takes the lists as they are by then. */
 async function writeAfterSlices(steps: Generator<unknown, unknown>, yieldFirst: boolean): Promise<boolean> {
-  slicedSavesUnderWay++;
+  savesUnderWay++;
+  let built: ReturnType<typeof buildNow> = null;
   try {
     if (yieldFirst) await yieldToShow();
     await runInSlices(steps);
+    built = buildNow();
   } catch {
     // The write below builds what is missing and reports what fails.
   } finally {
-    slicedSavesUnderWay--;
+    savesUnderWay--;
   }
-  return writePlaylistsNow();
+  if (!built) return writePlaylistsNow();
+  const ready = built;
+  return new Promise((resolve) => writeInNextTask(ready, resolve));
 }
 
 /** Song parts built anew in one task past which a delayed save gives way and goes on in slices. */
@@ -197,15 +239,18 @@ const BUILDS_BEFORE_SLICING = 64;
 
 /**
  * The delayed save. Its parts are mostly built already (one song tuned, a
- * length learnt): it checks, joins and writes in this task. When many are
+ * length learnt): it checks and joins in this task and writes in the next. When many are
  * not (the first save after a start, a seeded repertoire, a list made anew),
  * the building goes on in slices that give way to the show, and the one
  * write follows. Checking alone never gives way: it would only have to be
  * done again before the write.
  */
 function runDelayedSave(): void {
-  // A save under way writes the lists as they are at its end, this edit included.
-  if (slicedSavesUnderWay > 0) return;
+  // A save under way may have checked the lists before this edit: this one follows it.
+  if (savesUnderWay > 0) {
+    savePlaylistsToStorage();
+    return;
+  }
   const lists = savedLists();
   const steps = savedFormSteps(lists);
   const slice = new ShowSlice();
@@ -213,7 +258,7 @@ function runDelayedSave(): void {
     for (;;) {
       const next = steps.next();
       if (next.done) {
-        writePlaylistsNow({ built: { lists, form: next.value } });
+        writeInNextTask({ lists, form: next.value });
         return;
       }
       if (next.value >= BUILDS_BEFORE_SLICING && slice.due()) {
@@ -270,7 +315,7 @@ export async function prepareSavedParts(lists: readonly Playlist[]): Promise<voi
 
 /** Writes a save still waiting for its timer or building its parts (the page is being hidden or closed). */
 export function flushPendingPlaylistSave(): void {
-  if (savePlaylistsDebounceTimer !== null || slicedSavesUnderWay > 0) savePlaylistsToStorage(true);
+  if (savePlaylistsDebounceTimer !== null || savesUnderWay > 0) savePlaylistsToStorage(true);
 }
 
 /** Start-up step: an edit in the last moments before the window closes is not lost. */

@@ -152,8 +152,33 @@ describe('saving the playlists', () => {
     vi.advanceTimersByTime(219);
     expect(writes).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    // Checked and joined at 220 ms, written in the task after.
+    vi.runOnlyPendingTimers();
     expect(writes.mock.calls.filter(([k]) => k === 'qz_stage_playlists_v2_cdg')).toHaveLength(1);
     expect(mirror).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks the lists in one task and writes them in the next; a write between them is never overwritten by older lists', () => {
+    vi.useFakeTimers();
+    const { store } = setUpPlayer([playlist('a', [{ title: 'Uno' }])]);
+    const writes = vi.spyOn(store, 'setItem');
+    const stored = () => JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as { songs: Song[] }[];
+
+    savePlaylistsToStorage();
+    vi.advanceTimersByTime(220);
+    expect(writes).not.toHaveBeenCalled();
+    vi.runOnlyPendingTimers();
+    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Uno']);
+
+    // An edit lands between the check and the write, and the page is hidden: the newer lists are written at once.
+    state.playlists[0].songs[0].title = 'Dos';
+    savePlaylistsToStorage();
+    vi.advanceTimersByTime(220);
+    state.playlists[0].songs[0].title = 'Tres';
+    flushPendingPlaylistSave();
+    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Tres']);
+    vi.runAllTimers();
+    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Tres']);
   });
 
   it('writes the saved form without folder queues, the active id, and the M3U8 mirror', () => {

@@ -214,6 +214,8 @@ describe('copies of the song share its tuning', () => {
     vi.advanceTimersByTime(219);
     expect(env.store.data.get('qz_stage_playlists_v2_cdg')).toBe(before);
     vi.advanceTimersByTime(1);
+    // Checked and joined at 220 ms, written in the task after.
+    vi.runOnlyPendingTimers();
     const saved = JSON.parse(env.store.data.get('qz_stage_playlists_v2_cdg')!) as { songs: Song[] }[];
     expect(saved[2].songs[0]).toMatchObject(tuned);
   });
