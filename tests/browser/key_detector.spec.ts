@@ -126,6 +126,10 @@ test('"Analizar" answers for no song, a key, a file too large and a track withou
 
   await loadQueued('Enorme', 41_943_041);
   await expect(page.locator('#padDetectedKeyInfo')).toHaveText('🎼 Tono sin detectar');
+  // Its zeros are no audio the deck can open: that notice comes first, whenever the deck gives up.
+  await expect
+    .poll(() => toasts(page), { timeout: 15_000 })
+    .toContain('⚠️ No se pudo abrir el audio de "Enorme". Verificá que el archivo exista en el dispositivo.');
   await analyse([
     '🎼 Analizando el tono de la canción...',
     'El archivo supera 40 MB; usa el selector manual de tono para no recargar memoria.',
