@@ -58,12 +58,21 @@ test('a tuning slider move over 20,000 saved songs', async ({ page }) => {
         if (i % 20 === 19) await new Promise((r) => requestAnimationFrame(r));
       }
       const copies = state.playlists.filter((pl) => pl.songs[0].tempoRate !== undefined).length;
-      // What the debounced save then costs once the slider rests (the store
-      // and the database copy of all 20,000 songs).
+      // What the delayed save then costs once the slider rests: its tasks (the
+      // check and join, the key-value write, the database copy of all 20,000 songs).
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      liveQueue.savePlaylistsToStorage();
+      await new Promise((r) => setTimeout(r, 1000));
+      observer.disconnect();
+      const save = tasks.sort((a, b) => b - a).map((t) => Math.round(t));
       const s0 = performance.now();
       liveQueue.savePlaylistsToStorage(true);
-      const save = performance.now() - s0;
-      return { runs, copies, longestFrameGap, save };
+      const immediate = performance.now() - s0;
+      return { runs, copies, longestFrameGap, save, immediate };
     });
     const steady = costs.runs;
     console.log(
@@ -73,7 +82,10 @@ test('a tuning slider move over 20,000 saved songs', async ({ page }) => {
       `[tuning] slider move, 20,000 saved songs (${costs.copies} copies): first ${costs.runs[0].toFixed(2)} ms, ` +
         `median ${pick(steady, 0.5).toFixed(2)} ms, p95 ${pick(steady, 0.95).toFixed(2)} ms, worst ${Math.max(...steady).toFixed(2)} ms`,
     );
-    console.log(`[tuning] the playlists' save 220 ms after the last move: ${costs.save.toFixed(1)} ms`);
+    console.log(
+      `[tuning] the playlists' delayed save after the last move: tasks over 50 ms ${JSON.stringify(costs.save)} (none: []); ` +
+        `an immediate save (the Save button) ${costs.immediate.toFixed(1)} ms in one call, its database copy apart`,
+    );
   } finally {
     await server.close();
   }
