@@ -195,15 +195,37 @@ let savesUnderWay = 0;
  * (an immediate save, the page-hide flush) wrote newer lists: this one is
  * then dropped. An edit between the two has its own save coming.
  */
-function writeInNextTask(built: { lists: Playlist[]; form: SavedForm }, done?: (ok: boolean) => void): void {
+function writeInNextTask(
+  built: { lists: Playlist[]; form: SavedForm },
+  done?: (ok: boolean) => void,
+  held?: HeldSave,
+): void {
   const before = writesMade;
   savesUnderWay++;
   // A timer of its own (not a promise), so the write lands within the timer turn that runs it.
   setTimeout(() => {
     savesUnderWay--;
-    const ok = writesMade === before ? writePlaylistsNow({ built }) : lastWriteSucceeded;
+    let ok = lastWriteSucceeded;
+    if (writesMade === before) ok = heldForSong(held) ? false : writePlaylistsNow({ built });
     done?.(ok);
   }, 0);
+}
+
+/** Told when a save that waits for a pause was dropped because a song is playing. */
+type HeldSave = () => void;
+
+/**
+ * The asker of the delayed save now waiting, when only work that can wait
+ * for a pause asked for it (lengths learnt in the background). Any other
+ * save asked for meanwhile makes it an ordinary one.
+ */
+let heldWhilePlaying: HeldSave | null = null;
+
+/** Drops a save that waits for a pause when a song plays, and tells its asker so that it asks again later. */
+function heldForSong(held: HeldSave | undefined): boolean {
+  if (!held || !state.isPlaying) return false;
+  held();
+  return true;
 }
 
 /** Checks and joins the lists as they are now; a song that cannot be written is reported by the write. */
@@ -217,7 +239,11 @@ function buildNow(): { lists: Playlist[]; form: SavedForm } | null {
 }
 
 /** Brings the parts up to date in slices, then writes once; the write takes the lists as they are by then. */
-async function writeAfterSlices(steps: Generator<unknown, unknown>, yieldFirst: boolean): Promise<boolean> {
+async function writeAfterSlices(
+  steps: Generator<unknown, unknown>,
+  yieldFirst: boolean,
+  held?: HeldSave,
+): Promise<boolean> {
   savesUnderWay++;
   let built: ReturnType<typeof buildNow> = null;
   try {
@@ -229,9 +255,10 @@ async function writeAfterSlices(steps: Generator<unknown, unknown>, yieldFirst: 
   } finally {
     savesUnderWay--;
   }
+  if (heldForSong(held)) return false;
   if (!built) return writePlaylistsNow();
   const ready = built;
-  return new Promise((resolve) => writeInNextTask(ready, resolve));
+  return new Promise((resolve) => writeInNextTask(ready, resolve, held));
 }
 
 /** Song parts built anew in one task past which a delayed save gives way and goes on in slices. */
@@ -248,9 +275,12 @@ const BUILDS_BEFORE_SLICING = 64;
 function runDelayedSave(): void {
   // A save under way may have checked the lists before this edit: this one follows it.
   if (savesUnderWay > 0) {
-    savePlaylistsToStorage();
+    armDelayedSave();
     return;
   }
+  const held = heldWhilePlaying ?? undefined;
+  heldWhilePlaying = null;
+  if (heldForSong(held)) return;
   const lists = savedLists();
   const steps = savedFormSteps(lists);
   const slice = new ShowSlice();
@@ -258,11 +288,11 @@ function runDelayedSave(): void {
     for (;;) {
       const next = steps.next();
       if (next.done) {
-        writeInNextTask({ lists, form: next.value });
+        writeInNextTask({ lists, form: next.value }, undefined, held);
         return;
       }
       if (next.value >= BUILDS_BEFORE_SLICING && slice.due()) {
-        void writeAfterSlices(steps, true);
+        void writeAfterSlices(steps, true, held);
         return;
       }
     }
@@ -277,18 +307,40 @@ function runDelayedSave(): void {
  * An immediate save tells whether the write succeeded; a deferred one gives true.
  */
 export function savePlaylistsToStorage(immediate = false): boolean {
-  if (savePlaylistsDebounceTimer !== null) {
-    clearTimeout(savePlaylistsDebounceTimer);
-    savePlaylistsDebounceTimer = null;
-  }
+  heldWhilePlaying = null;
   if (!immediate) {
-    savePlaylistsDebounceTimer = setTimeout(() => {
-      savePlaylistsDebounceTimer = null;
-      runDelayedSave();
-    }, SAVE_DEBOUNCE_MS);
+    armDelayedSave();
     return true;
   }
+  cancelDelayedSave();
   return writePlaylistsNow({ wholeWhenNew: true });
+}
+
+/**
+ * A save nothing waits on (lengths learnt in the background): the delayed
+ * save, but never written while a song plays, also when one starts during
+ * its wait or its slices. `held` is then called, so that the asker asks again
+ * after the song; a save of any other kind asked for meanwhile writes as usual.
+ */
+export function savePlaylistsToStorageWhenIdle(held: HeldSave): void {
+  const ordinaryWaiting = savePlaylistsDebounceTimer !== null && heldWhilePlaying === null;
+  armDelayedSave();
+  if (!ordinaryWaiting) heldWhilePlaying = held;
+}
+
+function cancelDelayedSave(): void {
+  if (savePlaylistsDebounceTimer === null) return;
+  clearTimeout(savePlaylistsDebounceTimer);
+  savePlaylistsDebounceTimer = null;
+}
+
+/** (Re)starts the delayed save's wait: 220 ms after the last of a run of edits. */
+function armDelayedSave(): void {
+  cancelDelayedSave();
+  savePlaylistsDebounceTimer = setTimeout(() => {
+    savePlaylistsDebounceTimer = null;
+    runDelayedSave();
+  }, SAVE_DEBOUNCE_MS);
 }
 
 /**
@@ -298,10 +350,8 @@ export function savePlaylistsToStorage(immediate = false): boolean {
  * import) and can wait a moment for the write.
  */
 export function savePlaylistsToStorageInSlices(): Promise<boolean> {
-  if (savePlaylistsDebounceTimer !== null) {
-    clearTimeout(savePlaylistsDebounceTimer);
-    savePlaylistsDebounceTimer = null;
-  }
+  heldWhilePlaying = null;
+  cancelDelayedSave();
   return writeAfterSlices(savedFormSteps(savedLists()), false);
 }
 

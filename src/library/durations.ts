@@ -6,7 +6,7 @@ import type { Song } from '../core/records';
 import { isSongDurationKnown } from '../core/records';
 import { getSongDurationCacheKey } from '../core/keys';
 import { formatTime } from '../core/format';
-import { getActivePlaylist, savePlaylistsToStorage } from '../core/live_queue';
+import { getActivePlaylist, savePlaylistsToStorageWhenIdle } from '../core/live_queue';
 import { byId, setText } from '../core/page_elements';
 import { readStoredText, writeStoredText } from '../host/storage';
 import { hooks } from '../core/hooks';
@@ -120,7 +120,8 @@ function saveLearntLengthsWhenIdle(): void {
       return;
     }
     lengthsSaveTimer = null;
-    savePlaylistsToStorage();
+    // A song started during the save's wait or slices holds it back again.
+    savePlaylistsToStorageWhenIdle(saveLearntLengthsWhenIdle);
   };
   if (state.isPlaying) lengthsSaveTimer = setTimeout(attempt, SAVE_RECHECK_WHILE_PLAYING_MS);
   else attempt();

@@ -10,6 +10,7 @@ import {
   flushPendingPlaylistSave,
   savePlaylistsToStorage,
   savePlaylistsToStorageInSlices,
+  savePlaylistsToStorageWhenIdle,
   syncLiveQueueFromSaved,
 } from '../../src/core/live_queue';
 import { mirrorPlaylistsToDb } from '../../src/library/media_db';
@@ -440,6 +441,25 @@ describe('a save of a large repertoire gives way to the show', () => {
     expect(env.store.data.has(PLAYLISTS_KEY)).toBe(false);
     vi.useRealTimers();
     while (!env.store.data.has(PLAYLISTS_KEY)) await new Promise((resolve) => setTimeout(resolve, 1));
+    expectSameAsFullSave(env);
+  });
+
+  it('a save that waits for a pause, still building when a song starts, is dropped and its asker told; asked again after the song it writes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const env = setUpPlayer(largeRepertoire(4000), 'pl0');
+    env.store.data.delete(PLAYLISTS_KEY);
+    state.isPlaying = false;
+    let held = 0;
+    savePlaylistsToStorageWhenIdle(() => held++);
+    vi.advanceTimersByTime(220);
+    state.isPlaying = true;
+    vi.useRealTimers();
+    while (held === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(env.store.data.has(PLAYLISTS_KEY)).toBe(false);
+    state.isPlaying = false;
+    savePlaylistsToStorageWhenIdle(() => held++);
+    while (!env.store.data.has(PLAYLISTS_KEY)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(held).toBe(1);
     expectSameAsFullSave(env);
   });
 

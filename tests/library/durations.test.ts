@@ -7,6 +7,7 @@ import {
   recordKnownSongDuration,
   saveKnownDurationsToStorage,
 } from '../../src/library/durations';
+import { savePlaylistsToStorage } from '../../src/core/live_queue';
 import {
   enqueueSongsForDurationProbe,
   durationProbeIdle,
@@ -174,5 +175,41 @@ describe('the background probe', () => {
     enqueueSongsForDurationProbe([{ title: 'Corto', audioBlob: audioFile(), duration: 180 }]);
     await durationProbeIdle();
     expect(probe.loads.filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe('saving learnt lengths around a song', () => {
+  const storedLength = (store: { data: Map<string, string> }) =>
+    (JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as { songs: Song[] }[])[0].songs[0].duration;
+
+  it.each([
+    ['during the save’s wait', 100],
+    ['between its check and its write', 220],
+  ])('a song that starts %s holds the save back until it ends', (_when, startAfterMs) => {
+    vi.useFakeTimers();
+    const { store } = setUpPlayer([playlist('a', [{ id: 's', title: 'Luna', duration: 180 }])]);
+    loadKnownMediaDurations();
+    state.isPlaying = false;
+    recordKnownSongDuration('Luna', false, 214);
+    vi.advanceTimersByTime(startAfterMs);
+    state.isPlaying = true;
+    vi.advanceTimersByTime(20_000);
+    expect(storedLength(store)).toBe(180);
+    state.isPlaying = false;
+    vi.advanceTimersByTime(3_500);
+    expect(storedLength(store)).toBe(214);
+  });
+
+  it('a save of any other kind asked for meanwhile writes during the song, with the learnt length', () => {
+    vi.useFakeTimers();
+    const { store } = setUpPlayer([playlist('a', [{ id: 's', title: 'Luna', duration: 180 }])]);
+    loadKnownMediaDurations();
+    state.isPlaying = false;
+    recordKnownSongDuration('Luna', false, 214);
+    state.isPlaying = true;
+    state.playlists[0].name = 'Renombrada';
+    savePlaylistsToStorage();
+    vi.advanceTimersByTime(500);
+    expect(storedLength(store)).toBe(214);
   });
 });
