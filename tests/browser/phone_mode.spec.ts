@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type OpenApp } from './support/fixtures';
 import { boxes, inside, overlaps, serveCdgShow, storedSettings } from './support/screen_show';
 import type { TestServer } from '../support/server';
+import { resizeViewport } from './support/viewport';
 
 const APP = '/harness/app.html';
 const HOST_SCREEN_OPS = { setImmersiveMode: { nothing: true }, setOrientationLock: { nothing: true } } as const;
@@ -87,9 +88,10 @@ test.describe('the phone-mode decision', () => {
     expect((await immersive()).at(-1)).toBe(false);
     const before = (await immersive()).length;
 
-    await page.setViewportSize({ width: 600, height: 800 });
+    // Each step of the clock waits for the page to have had the resize that restarts the timer.
+    await resizeViewport(page, { width: 600, height: 800 });
     await page.clock.runFor(60);
-    await page.setViewportSize({ width: 800, height: 400 });
+    await resizeViewport(page, { width: 800, height: 400 });
     await page.clock.runFor(119);
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: false });
     expect((await immersive()).length).toBe(before);
@@ -97,7 +99,7 @@ test.describe('the phone-mode decision', () => {
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: true });
     expect(await immersive()).toEqual([...(await immersive()).slice(0, before), true]);
 
-    await page.setViewportSize({ width: 400, height: 800 });
+    await resizeViewport(page, { width: 400, height: 800 });
     await page.clock.runFor(121);
     expect((await immersive()).at(-1)).toBe(false);
   });

@@ -705,9 +705,14 @@ test.describe('host playlist files', () => {
         },
       },
     });
+    // The 25 s start only once the listing has been asked for (its timer is set just before the call).
+    await expect.poll(async () => (await host.calls('startListSavedM3u8FilesAsync')).length).toBe(1);
+    expect(await host.calls('consumePendingM3u8Intent')).toHaveLength(0);
     await page.clock.runFor(26_000);
     await page.waitForFunction(
       () => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+      null,
+      { timeout: 15_000 },
     );
     expect(await page.evaluate(() => window.appHarness.state.playlists.map((p) => p.name))).toEqual([
       'Show',

@@ -165,6 +165,8 @@ test('the stage note shows for 12 s at each load and a song without one hides it
   const lists = show(`${appServer.url}/fixtures/gen/tuning30b.wav`);
   await page.clock.install();
   await openApp(page, { path: '/harness/app.html', initScripts: [seededShow(lists, 'show')] });
+  // From here on the note's 12 s pass only as the test runs the clock, however slowly the page answers.
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
   const banner = page.locator('#stageNoteOverlayBanner');
   await expect(banner).toBeHidden();
   await page.evaluate(() => window.appHarness.loadSong(1, false));
@@ -329,9 +331,9 @@ test('an A/B loop marked while the song plays holds for several passes, releases
       let passes = 0;
       let highest = 0;
       let lowestAfterJump = Infinity;
-      // Long enough for two passes however long the marked span came out.
-      const until = performance.now() + Math.max(4500, (b - a) * 2600);
-      while (performance.now() < until) {
+      // Until the second jump back; the cap only ends a run whose loop never jumps.
+      const cap = performance.now() + 20_000;
+      while (passes < 2 && performance.now() < cap) {
         await new Promise((r) => requestAnimationFrame(r));
         const t = deck.currentTime;
         if (t < last - 0.5) {
