@@ -5,18 +5,33 @@
 /** A background step's share of the main thread before it gives way. */
 export const SHOW_SLICE_MS = 6;
 
+/** Node's ports keep the process alive while referenced; a browser's have no such switch. */
+type HoldingPort = MessagePort & { ref?: () => void; unref?: () => void };
+
 let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
+
+/** In Node the port holds the process only while a yield waits, so a script that used it can exit. */
+function holdWhileWaiting(port: HoldingPort): void {
+  if (waiting.length > 0) {
+    if (typeof port.ref === 'function') port.ref();
+  } else if (typeof port.unref === 'function') port.unref();
+}
 
 /** A fresh task soon after the ones already queued (no 4 ms clamp of nested timers). */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => waiting.shift()?.();
+    const port: HoldingPort = (channel = new MessageChannel()).port1;
+    port.onmessage = () => {
+      waiting.shift()?.();
+      holdWhileWaiting(port);
+    };
   }
+  const port: HoldingPort = channel.port1;
   return new Promise((resolve) => {
     waiting.push(resolve);
+    holdWhileWaiting(port);
     channel!.port2.postMessage(0);
   });
 }
