@@ -1,11 +1,13 @@
-// Stage pads figures. In Node: one applause render per mode at 44.1 kHz, and
-// the collections and heap growth during a render (claps allocate nothing).
+// Stage pads figures. In Node: one applause render per mode at 44.1 kHz, the
+// collections and heap growth during a render (claps allocate nothing), and
+// the longest step of an ovation rendered in steps.
 // In Chromium: one anchor's offline render and the main-thread cost of its cut,
 // press to first sample with the loops cached and without, and the cache
 // memory after a full pre-render.
 
 import { test } from '@playwright/test';
-import { applauseDuration, renderApplauseInto } from '../../src/stage_audio/applause';
+import { applauseDuration, applauseSteps, renderApplauseInto } from '../../src/stage_audio/applause';
+import { timeSteps } from '../support/render_steps';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
 function median(values: number[]): number {
@@ -43,6 +45,14 @@ test('applause renders in Node: time per mode, collections and heap during a ren
       `  ${mode}: ${median(times).toFixed(0)} ms, ${claps} claps, ${collections - before} collections, heap +${(heapGrowth / 1e6).toFixed(2)} MB (the two roar arrays are ${((L.length * 8) / 1e6).toFixed(2)} MB)`,
     );
   }
+  // The same steps as a background render gives way between them, each timed (the longest is what the show waits).
+  const len = Math.floor(sr * applauseDuration('ovation'));
+  const ovation = () => applauseSteps(new Float32Array(len), new Float32Array(len), sr, 10, 'ovation');
+  timeSteps(ovation()); // Compiled code first, as at a show.
+  const longest = [0, 1, 2].map(() => timeSteps(ovation()));
+  lines.push(
+    `  ovation in steps: ${longest[0].steps} steps, the longest ${median(longest.map((r) => r.longestMs)).toFixed(2)} ms (median of 3)`,
+  );
   console.log(`\n${lines.join('\n')}`);
 });
 

@@ -1,12 +1,22 @@
 // Drum roll figures in Node: the render of each one-shot mode and of the hold
 // set, with and without the stroke templates already built (a press that
 // finds nothing pre-rendered stalls the page that long), and whether the
-// strokes allocate (heap growth over many renders into one pair of arrays).
+// strokes allocate (heap growth over many renders into one pair of arrays), and
+// the longest step of a long roll and of the hold set rendered in steps.
 // In Chromium: the longest main-thread task while the pads render in the
 // background, at an everyday start and during a song after an applause press.
 
 import { test, type Browser, type Page } from '@playwright/test';
-import { drumRollFrames, renderDrumHoldInto, renderDrumRollInto, scheduleRoll } from '../../src/stage_audio/drum_roll';
+import {
+  drumRollFrames,
+  drumSoundSteps,
+  getDrumTemplates,
+  renderDrumHoldInto,
+  renderDrumRollInto,
+  scheduleRoll,
+} from '../../src/stage_audio/drum_roll';
+import { FakeBuffer } from '../support/fake_audio';
+import { timeSteps } from '../support/render_steps';
 import { wav } from '../support/media';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
 
@@ -62,6 +72,25 @@ test('drum roll renders in Node', () => {
   rows.push(
     `${strokes} strokes: heap grew ${(grown / 1024).toFixed(0)} KiB (${(grown / strokes).toFixed(1)} B per stroke)`,
   );
+  // In steps, as a background render gives way between them, with the templates still to build: the longest step.
+  const ctx = {
+    sampleRate: 44100,
+    createBuffer: (channels: number, length: number, sr: number) =>
+      new FakeBuffer(channels, length, sr) as unknown as AudioBuffer,
+  };
+  for (const mode of ['long', 'hold']) {
+    const longest: number[] = [];
+    let steps = 0;
+    for (let run = 0; run < 4; run++) {
+      getDrumTemplates(8000); // Another rate's set: the next render builds this rate's again.
+      const r = timeSteps(drumSoundSteps(ctx, mode));
+      steps = r.steps;
+      if (run > 0) longest.push(r.longestMs); // The first compiles the code.
+    }
+    rows.push(
+      `44100 Hz ${mode} in steps with templates: ${steps} steps, the longest ${median(longest).toFixed(2)} ms (median of 3)`,
+    );
+  }
   console.log(`Drum roll renders:\n  ${rows.join('\n  ')}`);
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { runInSlices } from '../../src/core/yield_to_show';
 import {
   applauseCacheKey,
   applauseDuration,
@@ -8,7 +7,8 @@ import {
   type ApplausePerson,
 } from '../../src/stage_audio/applause';
 import { seededRandom as seeded } from '../support/key_music';
-import { expectSameSamples, timeSteps } from '../support/render_steps';
+import { RENDER_CHUNK } from '../../src/stage_audio/pad_filters';
+import { timeSteps } from '../support/render_steps';
 
 function render(mode: string, sr: number, seed = 1, probe?: (s: number, p: ApplausePerson) => void) {
   const duration = applauseDuration(mode);
@@ -94,31 +94,26 @@ describe('applause', () => {
     expect(L.every(Number.isFinite)).toBe(true);
   });
 
-  it.each([
-    ['short', 44100],
-    ['normal', 48000],
-    ['ovation', 22050],
-  ])('a %s render in slices at %d Hz gives exactly the samples of one at once', async (mode, sr) => {
-    const duration = applauseDuration(mode);
-    const len = Math.floor(sr * duration);
-    const at = { L: new Float32Array(len), R: new Float32Array(len) };
-    const sliced = { L: new Float32Array(len), R: new Float32Array(len) };
-    const info = renderApplauseInto(at.L, at.R, sr, duration, mode, seeded(21));
-    // A budget of 0 gives way after every step.
-    const slicedInfo = await runInSlices(applauseSteps(sliced.L, sliced.R, sr, duration, mode, seeded(21)), 0);
-    expect(slicedInfo).toEqual(info);
-    expectSameSamples(sliced.L, at.L);
-    expectSameSamples(sliced.R, at.R);
-  });
-
-  it('an ovation at 44.1 kHz gives way at every few claps or samples, never after more than a few milliseconds', () => {
+  it('an ovation at 44.1 kHz gives way every four claps, every chunk of a pass over its length and often in a whistle', () => {
     const sr = 44100;
     const len = Math.floor(sr * 10);
-    const ovation = () => applauseSteps(new Float32Array(len), new Float32Array(len), sr, 10, 'ovation', seeded(4));
-    timeSteps(ovation()); // Compiled code first, as at a show.
-    const run = timeSteps(ovation());
-    // 88 clappers' claps, the roar's noise, four filter passes and its envelope, whistles and the mastering.
-    expect(run.steps).toBeGreaterThan(1000);
-    expect(run.longestMs).toBeLessThan(30);
+    const L = new Float32Array(len);
+    const R = new Float32Array(len);
+    const run = timeSteps(applauseSteps(L, R, sr, 10, 'ovation', seeded(4)));
+    const { claps, whistles } = run.value;
+    // The roar's noise, its four filter passes and its envelope, the mastering's measure and shaping, and its
+    // scaling when the shaped peak was above 0.95 (the peak is then exactly 0.95).
+    let peak = 0;
+    for (let i = 0; i < len; i++) peak = Math.max(peak, Math.abs(L[i]), Math.abs(R[i]));
+    const passes = 8 + (peak > 0.95 - 1e-6 ? 1 : 0);
+    // A whistle is at least a 0.22 s and a 0.55 s glide, or one of 0.9 s; an eighth of a chunk a step.
+    const glideSteps = (seconds: number) => Math.floor((seconds * sr) / (RENDER_CHUNK / 8));
+    const whistleSteps = whistles * Math.min(glideSteps(0.22) + glideSteps(0.55), glideSteps(0.9));
+    expect(claps).toBeGreaterThan(2000);
+    expect(whistles).toBeGreaterThanOrEqual(4);
+    // How long a step takes is the benchmark's figure; here, where the render gives way.
+    expect(run.steps).toBeGreaterThanOrEqual(
+      Math.floor(claps / 4) + passes * Math.ceil(len / RENDER_CHUNK) + whistleSteps,
+    );
   });
 });

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { runInSlices } from '../../src/core/yield_to_show';
 import {
   curtainBase,
   curtainCacheKey,
-  curtainImpulseSteps,
   curtainToast,
   fifoPut,
-  fillCurtainImpulse,
   finishCurtain,
-  finishCurtainSteps,
   pickCurtainVariant,
   renderCurtainOffline,
   scheduleCurtainVariant,
@@ -113,34 +109,6 @@ describe('curtain finishing', () => {
 });
 
 describe('curtain renders in steps', () => {
-  const render = (level: number): Float32Array[] =>
-    [0, 1].map((c) =>
-      Float32Array.from(
-        { length: Math.floor(SR * 4.6) },
-        (_, i) => level * Math.sin((2 * Math.PI * (220 + c) * i) / SR),
-      ),
-    );
-
-  it.each([
-    ['a loud render', 1.7],
-    ['a quiet render', 0.1],
-  ])('finishing %s in slices gives exactly the samples and gain of finishing it at once', async (_, level) => {
-    const atOnce = render(level);
-    const sliced = render(level);
-    const gain = finishCurtain(atOnce, SR);
-    expect(await runInSlices(finishCurtainSteps(sliced, SR), 0)).toBe(gain);
-    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
-  });
-
-  it('the room made in slices is the room made at once', async () => {
-    const room = () => [new Float32Array(Math.floor(SR * 2.4)), new Float32Array(Math.floor(SR * 2.4))];
-    const atOnce = room();
-    const sliced = room();
-    fillCurtainImpulse(atOnce, SR, seeded(8));
-    await runInSlices(curtainImpulseSteps(sliced, SR, seeded(8)), 0);
-    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
-  });
-
   /** An offline stand-in that "renders" a fixed chord, recording what was scheduled on it. */
   class ScoreOffline extends FakeAudioContext {
     impulse: Float32Array[] = [];

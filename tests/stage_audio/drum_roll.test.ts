@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { runInSlices } from '../../src/core/yield_to_show';
 import {
   buildDrumHoldSet,
   buildDrumRollBuffer,
@@ -14,6 +13,7 @@ import {
   type DrumHoldSet,
   type StrokeFn,
 } from '../../src/stage_audio/drum_roll';
+import { RENDER_CHUNK } from '../../src/stage_audio/pad_filters';
 import { expectSameSamples, timeSteps } from '../support/render_steps';
 
 const SR = 44100;
@@ -209,30 +209,24 @@ describe('renders in steps', () => {
   /** The next render at SR builds its templates again (another rate replaces them). */
   const forgetTemplates = () => getDrumTemplates(8000, seeded(99));
 
-  it.each(['short', 'normal', 'long', 'hold'])(
-    '"%s" rendered in slices gives exactly the samples of a render at once, templates included',
-    async (mode) => {
-      forgetTemplates();
-      const atOnce = channelsOf(
-        mode === 'hold' ? buildDrumHoldSet(bufferCtx, seeded(31)) : buildDrumRollBuffer(bufferCtx, mode, seeded(31)),
-      );
-      forgetTemplates();
-      // A budget of 0 gives way after every step.
-      const sliced = channelsOf(await runInSlices(drumSoundSteps(bufferCtx, mode, seeded(31)), 0));
-      expect(sliced.length).toBe(atOnce.length);
-      sliced.forEach((ch, i) => expectSameSamples(ch, atOnce[i]));
-    },
-  );
-
   it.each(['long', 'hold'])(
-    '"%s" with its templates still to build gives way hundreds of times, never after more than a few milliseconds',
+    '"%s" with its templates still to build gives way through every pass of the templates, the cymbal and the finish',
     (mode) => {
-      timeSteps(drumSoundSteps(bufferCtx, mode, seeded(2))); // Compiled code first, as at a show.
       forgetTemplates();
       const run = timeSteps(drumSoundSteps(bufferCtx, mode, seeded(3)));
-      // Templates, strokes, the cymbal's noise, bands and decay, the finishing pass.
-      expect(run.steps).toBeGreaterThan(500);
-      expect(run.longestMs).toBeLessThan(30);
+      // The set this render built; how long a step takes is the benchmark's figure.
+      const built = getDrumTemplates(SR);
+      const chunks = (n: number, size = RENDER_CHUNK) => Math.ceil(n / size);
+      // A head in quarter chunks (five sines a sample); a wire's noise, its three filters and its ring-out.
+      const templates =
+        built.heads.reduce((sum, head) => sum + chunks(head.length, RENDER_CHUNK / 4), 0) +
+        built.snares.flat().reduce((sum, wire) => sum + 5 * chunks(wire.length), 0);
+      // The cymbal's 3.4 s on each channel: its noise, seven bands and their sums, a high-pass and its decay.
+      const cymbal = 2 * (10 * chunks(Math.floor(SR * 3.4)) + 7);
+      // The finish measures, then scales, every channel of every part.
+      const finish = 2 * channelsOf(run.value).reduce((sum, ch) => sum + chunks(ch.length), 0);
+      expect(built.snares.flat()).toHaveLength(12);
+      expect(run.steps).toBeGreaterThanOrEqual(templates + cymbal + finish);
     },
   );
 

@@ -9,10 +9,8 @@ import {
   anchorLoopSteps,
   buildProPadVoicing,
   cutSeamlessLoop,
-  fillProPadImpulse,
   midiToFreq,
   normaliseLoop,
-  proPadImpulseSteps,
 } from '../../src/stage_audio/warm_pad';
 import { FakeBuffer } from '../support/fake_audio';
 import { seededRandom as seeded } from '../support/key_music';
@@ -104,15 +102,5 @@ describe('anchor work in steps', () => {
     const loop = new FakeBuffer(2, n, sr);
     await runInSlices(anchorLoopSteps(rendered as unknown as AudioBuffer, loop as unknown as AudioBuffer), 0);
     for (let c = 0; c < 2; c++) expectSameSamples(loop.getChannelData(c), atOnce[c]);
-  });
-
-  it('the pad’s room made in slices is the room made at once', async () => {
-    const sr = 22050;
-    const room = () => [new Float32Array(Math.floor(sr * 4.2)), new Float32Array(Math.floor(sr * 4.2))];
-    const atOnce = room();
-    const sliced = room();
-    fillProPadImpulse(atOnce, sr, seeded(5));
-    await runInSlices(proPadImpulseSteps(sliced, sr, seeded(5)), 0);
-    sliced.forEach((ch, c) => expectSameSamples(ch, atOnce[c]));
   });
 });

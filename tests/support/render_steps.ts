@@ -1,6 +1,7 @@
-// Drives the pads' render steps in Node: one step at a time with each one
-// timed, and a sample-exact comparison of two renders. A render repeated
-// exactly takes `seededRandom` of key_music.ts as its random source.
+// Drives the pads' render steps in Node: one step at a time, counting where
+// the render gives way (each step is also timed, for the benchmarks), and a
+// sample-exact comparison of two renders. A render repeated exactly takes
+// `seededRandom` of key_music.ts as its random source.
 
 import { expect } from 'vitest';
 
@@ -8,7 +9,7 @@ export interface SteppedRun<T> {
   value: T;
   /** How many times the render gave way. */
   steps: number;
-  /** The longest stretch of work between two points where it gives way. */
+  /** The longest stretch of work between two points where it gives way (a benchmark figure). */
   longestMs: number;
 }
 
@@ -25,9 +26,9 @@ export function timeSteps<T>(steps: Generator<unknown, T, void>): SteppedRun<T> 
   }
 }
 
-/** The two arrays hold exactly the same samples (the first difference is reported). */
-export function expectSameSamples(actual: Float32Array, expected: Float32Array): void {
-  expect(actual.length).toBe(expected.length);
+/** The two arrays hold exactly the same samples (the first difference is reported, after `what`). */
+export function expectSameSamples(actual: Float32Array, expected: Float32Array, what?: string): void {
+  expect(actual.length, what).toBe(expected.length);
   let first = -1;
   for (let i = 0; i < actual.length; i++) {
     if (!Object.is(actual[i], expected[i])) {
@@ -35,5 +36,5 @@ export function expectSameSamples(actual: Float32Array, expected: Float32Array):
       break;
     }
   }
-  expect(first === -1 ? 'same' : `sample ${first}: ${actual[first]} instead of ${expected[first]}`).toBe('same');
+  expect(first === -1 ? 'same' : `sample ${first}: ${actual[first]} instead of ${expected[first]}`, what).toBe('same');
 }
