@@ -1,8 +1,9 @@
 // Library cleanup, masking and full-backup figures in Chromium: the cleanup
 // of 1,000 stored songs (a third in no list, a third copies of listed songs)
 // with its analysis time and heap and the longest main-thread stall of its
-// apply while a song plays; masking a 700-character and a 1 MB message; the
-// export and import of 20 lists × 500 songs; and the import of a 10,000-song
+// apply while a song plays; masking a 700-character and a 1 MB message;
+// linking 100,000 restored songs to the stored media (its frames); the export
+// and import of 20 lists × 500 songs; and the import of a 10,000-song
 // backup while a song plays, with its long tasks (the file's parse, the
 // playlists' write and its database copy told apart from the rest) and the
 // longest gap between display frames.
@@ -171,6 +172,36 @@ test('cleanup of 1,000 stored songs, masking, backup of 20 × 500 songs', async 
     });
     console.log(
       `[diagnostics] masking: ${masking.shortUs.toFixed(1)} µs per 700-character event, ${masking.bigMs.toFixed(1)} ms for a 1 MB event`,
+    );
+
+    const linking = await page.evaluate(async () => {
+      const h = window.appHarness;
+      const count = 100_000;
+      const catalogue = h.mediaRestore.storedMediaCatalog;
+      const kept = catalogue.splice(0);
+      for (let i = 0; i < count; i++)
+        catalogue.push({ id: `media-a-tema ${i}`, title: `Tema ${i}`, mediaType: 'audio' });
+      const songs = Array.from({ length: count }, (_, i) => ({ id: `s-${i}`, title: `Tema ${(i * 7) % count}` }));
+      const probe = (window as unknown as ShowProbeWindow).showProbe;
+      let frames = 0;
+      let drawing = true;
+      const frame = () => {
+        frames++;
+        if (drawing) requestAnimationFrame(frame);
+      };
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      probe.start();
+      requestAnimationFrame(frame);
+      const t0 = performance.now();
+      await h.mediaRestore.autoLinkSongsFromStoredMedia(songs);
+      const ms = performance.now() - t0;
+      drawing = false;
+      const { longTasks, maxGap } = probe.stop();
+      catalogue.splice(0, catalogue.length, ...kept);
+      return { ms, frames, maxGap, longest: Math.max(0, ...longTasks.map((t) => t.duration)) };
+    });
+    console.log(
+      `[restore] linking 100,000 songs to the stored media in slices: ${linking.ms.toFixed(0)} ms, ${linking.frames} frames (one every ${(linking.ms / linking.frames).toFixed(1)} ms), longest gap between display frames ${linking.maxGap.toFixed(1)} ms, longest main-thread task ${linking.longest.toFixed(0)} ms (0 = none over 50 ms)`,
     );
 
     const backup = await page.evaluate(async () => {

@@ -6,12 +6,21 @@
 // 4-minute song, a 40 MB song and five songs loaded 300 ms apart; and one
 // detection of a 4-minute and of a 38 MB MP3 while a song with graphics
 // plays: its time, the longest main-thread task, the worst frame gap and the
-// renderer's peak memory.
+// renderer's peak memory; and an imported 30 s WAV from the song shown to its
+// key shown (the 150 ms wait after a load included).
 
 import { test, type Browser, type Page } from '@playwright/test';
 import { readFile, writeFile } from 'node:fs/promises';
 import { analyzeDecodedAudio, keyOfStretch, takeAnalysisStretch } from '../../src/stage_audio/key_analysis';
-import { PIECE_STYLES, decoded, keyName, renderPiece, seededRandom, type PieceStyle } from '../support/key_music';
+import {
+  PIECE_STYLES,
+  decoded,
+  keyName,
+  renderPiece,
+  seededRandom,
+  sineCadence,
+  type PieceStyle,
+} from '../support/key_music';
 import { encodeTone, encodeWav } from '../support/ffmpeg';
 import { pcmWav, wav } from '../support/media';
 import { DEFAULT_MOUNTS, startTestServer } from '../support/server';
@@ -410,6 +419,53 @@ test('one detection while a song plays: a 4-minute and a 38 MB MP3 (time, longes
         await context.close();
       }
     }
+  } finally {
+    await server.close();
+  }
+});
+
+test('an imported 30 s WAV in A minor: from the song shown to its key shown', async ({ browser }) => {
+  test.setTimeout(5 * 60_000);
+  const sr = 22050;
+  const file = Buffer.from(pcmWav(sineCadence(9, true, 30, sr), sr));
+  const server = await startTestServer({ mounts: { ...DEFAULT_MOUNTS } });
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      // A fresh profile each time: no key stored from the run before.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${server.url}/harness/app.html`, { waitUntil: 'load' });
+      await page.waitForFunction(
+        () => typeof (window as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
+      );
+      await page.evaluate(() => {
+        const w = window as unknown as { __keyTimes: { title?: number; key?: number } };
+        w.__keyTimes = {};
+        new MutationObserver(() => {
+          const title = document.getElementById('currentSongTitle')?.textContent;
+          const key = document.getElementById('currentSongKey')?.textContent;
+          if (title === 'Noche de Luna' && w.__keyTimes.title === undefined) w.__keyTimes.title = performance.now();
+          if (key === 'Tono: Am (auto)' && w.__keyTimes.key === undefined) w.__keyTimes.key = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page
+        .locator('#filesInput')
+        .setInputFiles({ name: 'Noche de Luna.wav', mimeType: 'audio/wav', buffer: file });
+      await page.waitForFunction(
+        () => (window as unknown as { __keyTimes: { key?: number } }).__keyTimes.key !== undefined,
+        null,
+        { timeout: 60_000 },
+      );
+      const t = await page.evaluate(
+        () => (window as unknown as { __keyTimes: { title: number; key: number } }).__keyTimes,
+      );
+      times.push(t.key - t.title);
+      await context.close();
+    }
+    console.log(
+      `\nImported 30 s WAV: song shown to key shown median ${median(times).toFixed(0)} ms (of ${times.map((t) => t.toFixed(0)).join(', ')})`,
+    );
   } finally {
     await server.close();
   }

@@ -373,20 +373,29 @@ test.describe('full backup', () => {
         frames++;
         if (drawing) requestAnimationFrame(frame);
       };
+      // Each time the work gives way it posts one message to its channel (the page posts no others).
+      let slices = 0;
+      const post = MessagePort.prototype.postMessage;
+      MessagePort.prototype.postMessage = function (this: MessagePort, ...args: Parameters<typeof post>) {
+        slices++;
+        post.apply(this, args);
+      } as typeof post;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       requestAnimationFrame(frame);
-      const t0 = performance.now();
-      await h.mediaRestore.autoLinkSongsFromStoredMedia(songs);
-      const ms = performance.now() - t0;
+      try {
+        await h.mediaRestore.autoLinkSongsFromStoredMedia(songs);
+      } finally {
+        MessagePort.prototype.postMessage = post;
+      }
       drawing = false;
       catalogue.length = 0;
-      return { ms, frames };
+      return { slices, frames };
     });
-    // Long enough to need many slices of a few ms each, between which the
-    // page draws (about every 17 ms). Slices that held drawing back until it
-    // starved gave a frame about every 100 ms.
-    expect(figures.ms).toBeGreaterThan(150);
-    expect(figures.ms / figures.frames).toBeLessThan(45);
+    // Many slices of a few ms each, with a frame drawn between every few of
+    // them (one is due about every 17 ms). Slices that held drawing back
+    // until it starved drew one about every 16 slices.
+    expect(figures.slices).toBeGreaterThanOrEqual(20);
+    expect(figures.frames).toBeGreaterThanOrEqual(figures.slices / 6);
   });
 
   test('a null key cache in a backup leaves the stored keys as they were', async ({ page, openApp }) => {

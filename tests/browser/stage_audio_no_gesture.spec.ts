@@ -49,14 +49,16 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
       const run = async () => {
         const h = window.appHarness;
         const engine = h.pitchEngine.StagePitchEngine;
-        const started = performance.now();
+        // A task queued before the calls: they settle ahead of it unless they wait on anything (a resume, a timer).
+        let nextTaskRan = false;
+        setTimeout(() => (nextTaskRan = true), 0);
         await engine.refreshAllDecksAudioProcessing();
         await engine.updateDeck(h.decks.audioPlayer, 3, 100);
         report('started', {
           title: document.getElementById('currentSongTitle')?.textContent,
           ctx: engine.ctx?.state ?? null,
           graphs: engine.deckGraphs.size,
-          waitedMs: performance.now() - started,
+          settledBeforeNextTask: !nextTaskRan,
         });
         // As the host's "play" action or a pedal would: no gesture.
         h.transport.startPlayback();
@@ -101,8 +103,7 @@ test('a start without any user gesture neither hangs nor taps a deck into a susp
     });
     await expect.poll(() => reports.get('scripted play'), { timeout: 20_000 }).toBeDefined();
     const started = reports.get('started')!;
-    expect(started).toMatchObject({ title: 'Sin Gesto', ctx: 'suspended', graphs: 0 });
-    expect(started.waitedMs as number).toBeLessThan(500);
+    expect(started).toMatchObject({ title: 'Sin Gesto', ctx: 'suspended', graphs: 0, settledBeforeNextTask: true });
     // The browser refuses a play without a gesture; the player says so quietly and taps nothing.
     expect(reports.get('scripted play')).toEqual({ playing: false, ctx: 'suspended', graphs: 0 });
 

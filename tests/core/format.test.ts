@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arrayBufferToBase64Fast, bytesToBase64Sliced, escapeHtml, formatTime } from '../../src/core/format';
 import { makeSongId, makeTimeId } from '../../src/core/ids';
 
@@ -52,10 +52,14 @@ describe('record ids', () => {
   });
 
   it('uses the current time in milliseconds', () => {
-    const before = Date.now();
-    const time = Number(/^pl-(\d+)$/.exec(makeTimeId('pl-'))![1]);
-    expect(time).toBeGreaterThanOrEqual(before);
-    expect(time).toBeLessThan(before + 5000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Past every id made above, which may run ahead of the clock by one per id.
+      vi.setSystemTime(1_900_000_000_123);
+      expect(makeTimeId('pl-')).toBe('pl-1900000000123');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GIVE_WAY,
   forEachInSlices,
@@ -50,12 +50,19 @@ describe('background work in slices', () => {
   });
 
   it('a slice is due once its budget is spent; yieldToShow always resolves', async () => {
-    const slice = new ShowSlice(2);
-    expect(slice.due()).toBe(false);
-    busy(3);
-    expect(slice.due()).toBe(true);
-    await slice.maybeYield();
-    expect(slice.due()).toBe(false);
+    // The clock moves only as the test says, however busy the machine.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const slice = new ShowSlice(2);
+      vi.advanceTimersByTime(1.9);
+      expect(slice.due()).toBe(false);
+      vi.advanceTimersByTime(0.1);
+      expect(slice.due()).toBe(true);
+      await slice.maybeYield();
+      expect(slice.due()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(yieldToShow()).resolves.toBeUndefined();
   });
 });

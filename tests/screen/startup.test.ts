@@ -49,15 +49,21 @@ describe('start-up waits', () => {
     expect(warn).toHaveBeenCalledTimes(3);
   });
 
-  it('does not wait for the guard when every wait completes', async () => {
-    const started = Date.now();
-    await runStartupWaits(
+  it('does not wait for the guard when every wait completes, and leaves no guard behind', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let finished = false;
+    void runStartupWaits(
       [
         { name: 'a', run: async () => 1 },
         { name: 'b', run: () => 2 },
       ],
       60_000,
-    );
-    expect(Date.now() - started).toBeLessThan(1000);
+    ).then(() => (finished = true));
+    // No time passes: the waits' own promises are all it takes.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finished).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
   });
 });
