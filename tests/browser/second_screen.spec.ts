@@ -362,9 +362,9 @@ test.describe('inside the Android host', () => {
       Buffer.from(threeColourShowCdg()).toString('base64'),
     );
     await page.evaluate(() => window.appHarness.transport.startPlayback());
-    await page.waitForTimeout(1200);
+    // About a second of play (the TV's clock is synced at most every 300 ms), and no frame pushed meanwhile.
+    await expect.poll(async () => (await host.calls('updateTvSync')).length).toBeGreaterThanOrEqual(4);
     expect(await host.calls('pushTvFrame')).toEqual([]);
-    expect((await host.calls('updateTvSync')).length).toBeGreaterThan(1);
 
     // The viewer opens: the song again and one frame (none for graphics over Wi-Fi).
     const before = (await host.calls('setTvCdgBase64')).length;

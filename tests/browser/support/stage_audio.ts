@@ -11,7 +11,12 @@ export function storedShow(lists: unknown[], activeId: string, settings: Record<
   };
 }
 
-/** The strongest frequency at the active deck's graph output over ~0.7 s, and how far the deck moved meanwhile. */
+/**
+ * The strongest frequency at the active deck's graph output once 0.9 s of
+ * audio has gone through it (the analyser's window is 0.7 s), and the deck's
+ * speed: its media time against the audio clock over the same stretch, both
+ * of which move only as audio is rendered, however busy the machine.
+ */
 export function measureActiveDeck(page: Page) {
   return page.evaluate(async () => {
     const { pitchEngine, decks } = window.appHarness;
@@ -23,10 +28,13 @@ export function measureActiveDeck(page: Page) {
     analyser.fftSize = 32768;
     graph.limiterMakeup.connect(analyser);
     const deckStart = deck.currentTime;
-    const wallStart = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    const audioStart = ctx.currentTime;
+    // The cap only ends a run whose audio never moves.
+    const cap = performance.now() + 15_000;
+    while (ctx.currentTime - audioStart < 0.9 && performance.now() < cap)
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     const deckSeconds = deck.currentTime - deckStart;
-    const wallSeconds = (performance.now() - wallStart) / 1000;
+    const audioSeconds = ctx.currentTime - audioStart;
     const bins = new Float32Array(analyser.frequencyBinCount);
     analyser.getFloatFrequencyData(bins);
     graph.limiterMakeup.disconnect(analyser);
@@ -34,7 +42,7 @@ export function measureActiveDeck(page: Page) {
     for (let i = 2; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
     return {
       peakHz: (peak * ctx.sampleRate) / analyser.fftSize,
-      speed: deckSeconds / wallSeconds,
+      speed: deckSeconds / audioSeconds,
       rate: deck.playbackRate,
     };
   });
