@@ -151,8 +151,11 @@ export function openQuickBuilderModal(mode: string = 'create', targetPlaylistId:
   renderQuickBuilderSongs();
   const modal = byId('quickBuilderModal');
   if (modal) modal.hidden = false;
+  const focusedAtOpen = document.activeElement;
   setTimeout(() => {
-    if (window.innerWidth >= NAME_SELECT_MIN_WIDTH_PX && nameField && modal && !modal.hidden) {
+    // A field the performer has already chosen (the search, typed into at once) keeps its focus and its text.
+    const chosenMeanwhile = document.activeElement !== focusedAtOpen && !!modal?.contains(document.activeElement);
+    if (window.innerWidth >= NAME_SELECT_MIN_WIDTH_PX && nameField && modal && !modal.hidden && !chosenMeanwhile) {
       nameField.focus();
       nameField.select();
     }

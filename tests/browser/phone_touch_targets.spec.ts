@@ -6,6 +6,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { fontsSettled } from './support/typefaces';
 import { serveCdgShow, storedSettings } from './support/screen_show';
 
 const APP = '/harness/app.html';
@@ -203,6 +204,7 @@ for (const size of SIZES) {
       // Let the 60 ms redraw after a layout change and any transition settle.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
+      await fontsSettled(page);
       const seen = await page.evaluate(readScreen, MIN_TARGET_PX);
       // Each rule is reported on its own, so one run names every fault of the screen.
       expect(seen.controls, 'controls were found').toBeGreaterThan(8);

@@ -54,7 +54,9 @@ export function storedSettings(settings: Record<string, unknown>): { content: st
 
 /** Layout boxes of elements by id (null for one that is missing or not laid out). */
 export function boxes(page: Page, ids: readonly string[]): Promise<Record<string, Box | null>> {
-  return page.evaluate((list) => {
+  return page.evaluate(async (list) => {
+    // The bundled faces swap in when they arrive; boxes are read after.
+    await document.fonts.ready;
     const out: Record<string, { x: number; y: number; width: number; height: number } | null> = {};
     for (const id of list) {
       const el = document.getElementById(id);
