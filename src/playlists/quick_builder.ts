@@ -151,10 +151,11 @@ export function openQuickBuilderModal(mode: string = 'create', targetPlaylistId:
   renderQuickBuilderSongs();
   const modal = byId('quickBuilderModal');
   if (modal) modal.hidden = false;
-  const focusedAtOpen = document.activeElement;
+  const focusedAtOpen = modal?.ownerDocument.activeElement ?? null;
   setTimeout(() => {
     // A field the performer has already chosen (the search, typed into at once) keeps its focus and its text.
-    const chosenMeanwhile = document.activeElement !== focusedAtOpen && !!modal?.contains(document.activeElement);
+    const focused = modal?.ownerDocument.activeElement ?? null;
+    const chosenMeanwhile = focused !== focusedAtOpen && !!modal?.contains(focused);
     if (window.innerWidth >= NAME_SELECT_MIN_WIDTH_PX && nameField && modal && !modal.hidden && !chosenMeanwhile) {
       nameField.focus();
       nameField.select();
