@@ -7,33 +7,13 @@ const turns = vi.hoisted(() => ({ count: 0, builtAt: [] as number[], at: new Map
 const built = vi.hoisted(() => ({ count: 0 }));
 
 vi.mock('../../src/core/yield_to_show', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/core/yield_to_show')>();
-  const giveWay = async (): Promise<void> => {
+  const { spentSlices } = await import('../support/spent_slices');
+  return spentSlices(await importOriginal(), async () => {
     turns.count++;
     turns.builtAt.push(built.count);
     await new Promise((resolve) => setTimeout(resolve, 0));
     turns.at.get(turns.count)?.();
-  };
-  class ShowSlice {
-    due(): boolean {
-      return true;
-    }
-    maybeYield(): Promise<void> {
-      return giveWay();
-    }
-  }
-  return {
-    ...real,
-    yieldToShow: giveWay,
-    ShowSlice,
-    async runInSlices<T>(steps: Generator<unknown, T>): Promise<T> {
-      for (;;) {
-        const next = steps.next();
-        if (next.done) return next.value;
-        await giveWay();
-      }
-    },
-  };
+  });
 });
 
 import { createPlaylistSaveSchedule, SAVE_DEBOUNCE_MS } from '../../src/core/playlist_save_schedule';

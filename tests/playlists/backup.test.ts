@@ -6,32 +6,11 @@ const { events } = vi.hoisted(() => ({ events: [] as string[] }));
 
 vi.mock('../../src/core/toast', () => ({ showToast: vi.fn((message: string) => events.push(`toast ${message}`)) }));
 vi.mock('../../src/core/yield_to_show', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/core/yield_to_show')>();
-  const giveWay = async (): Promise<void> => {
+  const { spentSlices } = await import('../support/spent_slices');
+  return spentSlices(await importOriginal(), async () => {
     events.push('turn');
     await new Promise((resolve) => setImmediate(resolve));
-  };
-  // Every slice is spent at once, so each place that may give way does.
-  class ShowSlice {
-    due(): boolean {
-      return true;
-    }
-    maybeYield(): Promise<void> {
-      return giveWay();
-    }
-  }
-  return {
-    ...real,
-    yieldToShow: giveWay,
-    ShowSlice,
-    async runInSlices<T>(steps: Generator<unknown, T>): Promise<T> {
-      for (;;) {
-        const next = steps.next();
-        if (next.done) return next.value;
-        await giveWay();
-      }
-    },
-  };
+  });
 });
 
 import { importFullMirvBackup } from '../../src/playlists/backup';
