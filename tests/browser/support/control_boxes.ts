@@ -20,7 +20,10 @@ export interface Control {
   box: Rect;
   /** The part in view: the box clipped by its clipping (and scrolling) ancestors and by the window. */
   visible: Rect;
-  /** True when the part in view, or the area its scrolling ancestors let it be brought into, meets the window. */
+  /**
+   * True when its box, or the area its scrolling ancestors let it be brought
+   * into, meets the window: one placed off screen on purpose is not.
+   */
   reachable: boolean;
   /** How far the part its ancestors leave in view lies past the window, on its worst side. */
   pastWindow: number;
@@ -167,7 +170,8 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
   for (const el of all) {
     const box = rect(el.getBoundingClientRect());
     let inView = box;
-    // Per axis, the span it can be brought into: past a scrolling ancestor, anywhere in it.
+    // Per axis, the span it can be brought into: past a scrolling ancestor, anywhere in it. An
+    // ancestor that clips without scrolling does not narrow it: what it hides counts as cut off.
     let reachX: [number, number] = [box.left, box.right];
     let reachY: [number, number] = [box.top, box.bottom];
     let hiddenX: [number, number] = [box.left, box.right];
@@ -182,9 +186,8 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
           if (!scrolledX) reachX = [r.left, r.right];
           else reachX = [Math.max(reachX[0], r.left), Math.min(reachX[1], r.right)];
           scrolledX = true;
-        } else {
-          reachX = [Math.max(reachX[0], r.left), Math.min(reachX[1], r.right)];
-          if (!scrolledX) hiddenX = [Math.max(hiddenX[0], r.left), Math.min(hiddenX[1], r.right)];
+        } else if (!scrolledX) {
+          hiddenX = [Math.max(hiddenX[0], r.left), Math.min(hiddenX[1], r.right)];
         }
       }
       if (style.overflowY !== 'visible') {
@@ -193,9 +196,8 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
           if (!scrolledY) reachY = [r.top, r.bottom];
           else reachY = [Math.max(reachY[0], r.top), Math.min(reachY[1], r.bottom)];
           scrolledY = true;
-        } else {
-          reachY = [Math.max(reachY[0], r.top), Math.min(reachY[1], r.bottom)];
-          if (!scrolledY) hiddenY = [Math.max(hiddenY[0], r.top), Math.min(hiddenY[1], r.bottom)];
+        } else if (!scrolledY) {
+          hiddenY = [Math.max(hiddenY[0], r.top), Math.min(hiddenY[1], r.bottom)];
         }
       }
     }
