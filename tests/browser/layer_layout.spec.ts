@@ -1,12 +1,12 @@
 // The layers the screen opens, laid out in real Chromium with a CD+G song
 // playing: the tuning popover's three tabs, the pads' settings, the volume
-// popover, the "⋯" menu, the show sheet, the playlist manager, the quick
-// builder (empty and with every song chosen), the upload assistant and the
-// pedal window, each opened on its own at phone sizes upright and on its side
-// and on an upright tablet. In each, no two of its controls overlap, no text
-// runs past its control, every control and row lies within the window or the
-// layer's own scrolling area, and the page never scrolls sideways. A failure
-// names every offending control.
+// popover, the "⋯" menu, the show sheet, the phone's tools drawer, the
+// playlist manager, the quick builder (empty and with every song chosen), the
+// upload assistant and the pedal window, each opened on its own at phone
+// sizes upright and on its side and on an upright tablet. In each, no two of
+// its controls overlap, no text runs past its control, every control and row
+// lies within the window or the layer's own scrolling area, and the page never
+// scrolls sideways. A failure names every offending control.
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
@@ -169,6 +169,8 @@ for (const size of SIZES) {
       'closePlaylistManagerBtn',
     ]);
     await setOpen(page, true, drawerOpen(page), 'toggleSidebarToolsBtn');
+    // On a phone the tools drawer floats over the list, a layer of its own.
+    if (phone) await expectLayerLaidOut(page, at('tools drawer'), '#sidebarUploadToolsPanel');
     await check('upload assistant', ['uploadFolderSmartBtn'], 'uploadAssistantModal', 'modal', [
       'closeUploadAssistantBtn',
     ]);
