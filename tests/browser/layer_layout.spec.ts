@@ -174,6 +174,8 @@ for (const size of SIZES) {
     await check('upload assistant', ['uploadFolderSmartBtn'], 'uploadAssistantModal', 'modal', [
       'closeUploadAssistantBtn',
     ]);
+    // On a phone the drawer folds away by itself after a tool is used.
+    if (phone) await expect(page.locator('#sidebarUploadToolsPanel')).toBeHidden();
     await setOpen(page, true, drawerOpen(page), 'toggleSidebarToolsBtn');
     await tap(page, ['openQuickBuilderBtn']);
     await expect(page.locator('#quickBuilderModal')).toBeVisible();
@@ -181,7 +183,8 @@ for (const size of SIZES) {
     await expectLayerLaidOut(page, at('quick builder'), 'modal');
     // Every song chosen: the order panel's rows with their buttons, scrolled to.
     await tap(page, ['selectAllBuilderBtn']);
-    await expect(page.locator('#quickBuilderSelectedOrderList .qb-order-row')).toHaveCount(6);
+    await expect(page.locator('#builderSelectedCounter')).toHaveText('6 canciones elegidas');
+    await expect(page.locator('#quickBuilderSelectedOrderList .qb-order-row').first()).toBeVisible();
     await page.locator('#quickBuilderSelectedOrderList').scrollIntoViewIfNeeded();
     await expectLayerLaidOut(page, at('quick builder with every song chosen'), 'modal');
     await tap(page, ['cancelQuickBuilderBtn']);

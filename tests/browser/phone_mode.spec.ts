@@ -86,10 +86,18 @@ test.describe('the phone-mode decision', () => {
     const immersive = async () => (await host.calls('setImmersiveMode')).map((c) => c.args[0]);
     expect((await immersive()).at(-1)).toBe(false);
     const before = (await immersive()).length;
+    // The page hears of a new size a moment after the viewport changes, on a busy machine later: the clock runs from then.
+    const resizeTo = async (width: number, height: number) => {
+      const heard = page.evaluate(
+        () => new Promise<void>((resolve) => addEventListener('resize', () => resolve(), { once: true })),
+      );
+      await page.setViewportSize({ width, height });
+      await heard;
+    };
 
-    await page.setViewportSize({ width: 600, height: 800 });
+    await resizeTo(600, 800);
     await page.clock.runFor(60);
-    await page.setViewportSize({ width: 800, height: 400 });
+    await resizeTo(800, 400);
     await page.clock.runFor(119);
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: false });
     expect((await immersive()).length).toBe(before);
@@ -97,7 +105,7 @@ test.describe('the phone-mode decision', () => {
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: true });
     expect(await immersive()).toEqual([...(await immersive()).slice(0, before), true]);
 
-    await page.setViewportSize({ width: 400, height: 800 });
+    await resizeTo(400, 800);
     await page.clock.runFor(121);
     expect((await immersive()).at(-1)).toBe(false);
   });
