@@ -61,6 +61,15 @@ const SIZES: readonly (readonly [number, number])[] = [
   [800, 400],
 ];
 
+const TITLES = [
+  'Cuando Calienta el Sol en la Playa',
+  'Bésame Mucho con Orquesta y Coros',
+  'La Bikina de Siempre en Vivo',
+  'Sabor a Mí para Voz Principal',
+  'Contigo en la Distancia y Más',
+  'Piel Canela del Caribe',
+];
+
 type Layout = 'split' | 'push' | 'glass';
 
 interface Screen {
@@ -153,12 +162,13 @@ for (const [width, height] of SIZES) {
     openApp,
     streamServer,
   }) => {
-    const cdg = serveCdgShow(streamServer, 6);
+    // Titles as long as a real repertoire's, which the bars must shorten, not push their buttons out with.
+    const cdg = serveCdgShow(streamServer, 6, (i) => `${TITLES[i % TITLES.length]} (Versión Karaoke)`);
     await page.setViewportSize({ width, height });
     await openApp(page, { path: APP, fakeHost: cdg.host, initScripts: [cdg.lists] });
     const start = await page.evaluate(() => ({
       phone: document.body.classList.contains('mobile-stage-mode'),
-      layout: window.appHarness.state.playlistLayoutMode as Layout,
+      layout: window.appHarness.state.playlistLayoutMode,
     }));
     await click(page, await shownButton(page, ['playPauseBtn', 'mobilePlayBtn']));
     // The song plays and its picture is drawn.

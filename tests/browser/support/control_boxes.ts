@@ -20,7 +20,10 @@ export interface Control {
   box: Rect;
   /** The part in view: the box clipped by its clipping (and scrolling) ancestors and by the window. */
   visible: Rect;
-  /** True when the part in view, or the area its scrolling ancestors let it be brought into, meets the window. */
+  /**
+   * True when its box, or the area its scrolling ancestors let it be brought
+   * into, meets the window: one placed off screen on purpose is not.
+   */
   reachable: boolean;
   /** How far the part its ancestors leave in view lies past the window, on its worst side. */
   pastWindow: number;
@@ -167,39 +170,34 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
   for (const el of all) {
     const box = rect(el.getBoundingClientRect());
     let inView = box;
-    // Per axis, the span it can be brought into: past a scrolling ancestor, anywhere in it.
-    let reachX: [number, number] = [box.left, box.right];
-    let reachY: [number, number] = [box.top, box.bottom];
-    let hiddenX: [number, number] = [box.left, box.right];
-    let hiddenY: [number, number] = [box.top, box.bottom];
-    let scrolledX = false;
-    let scrolledY = false;
+    // Per axis, the span it can be brought into: past a scrolling ancestor, anywhere in it. An
+    // ancestor that clips without scrolling does not narrow it: what it hides counts as cut off.
+    type Span = readonly [number, number];
+    const across = { reach: [box.left, box.right] as Span, shown: [box.left, box.right] as Span, scrolled: false };
+    const down = { reach: [box.top, box.bottom] as Span, shown: [box.top, box.bottom] as Span, scrolled: false };
+    const meet = (a: Span, b: Span): Span => [Math.max(a[0], b[0]), Math.min(a[1], b[1])];
     for (const { el: p, style } of clippers(el)) {
       const r = p.getBoundingClientRect();
-      if (style.overflowX !== 'visible') {
-        inView = cut(inView, { left: r.left, right: r.right, top: -Infinity, bottom: Infinity });
-        if (scrolls(style.overflowX)) {
-          if (!scrolledX) reachX = [r.left, r.right];
-          else reachX = [Math.max(reachX[0], r.left), Math.min(reachX[1], r.right)];
-          scrolledX = true;
-        } else {
-          reachX = [Math.max(reachX[0], r.left), Math.min(reachX[1], r.right)];
-          if (!scrolledX) hiddenX = [Math.max(hiddenX[0], r.left), Math.min(hiddenX[1], r.right)];
+      const spans = [
+        [across, style.overflowX, [r.left, r.right]],
+        [down, style.overflowY, [r.top, r.bottom]],
+      ] as const;
+      for (const [axis, overflow, span] of spans) {
+        if (overflow === 'visible') continue;
+        if (scrolls(overflow)) {
+          axis.reach = axis.scrolled ? meet(axis.reach, span) : span;
+          axis.scrolled = true;
+        } else if (!axis.scrolled) {
+          axis.shown = meet(axis.shown, span);
         }
       }
-      if (style.overflowY !== 'visible') {
-        inView = cut(inView, { top: r.top, bottom: r.bottom, left: -Infinity, right: Infinity });
-        if (scrolls(style.overflowY)) {
-          if (!scrolledY) reachY = [r.top, r.bottom];
-          else reachY = [Math.max(reachY[0], r.top), Math.min(reachY[1], r.bottom)];
-          scrolledY = true;
-        } else {
-          reachY = [Math.max(reachY[0], r.top), Math.min(reachY[1], r.bottom)];
-          if (!scrolledY) hiddenY = [Math.max(hiddenY[0], r.top), Math.min(hiddenY[1], r.bottom)];
-        }
-      }
+      if (style.overflowX !== 'visible') inView = cut(inView, { ...inView, left: r.left, right: r.right });
+      if (style.overflowY !== 'visible') inView = cut(inView, { ...inView, top: r.top, bottom: r.bottom });
     }
-    const reach = cut({ left: reachX[0], right: reachX[1], top: reachY[0], bottom: reachY[1] }, screen);
+    const reach = cut(
+      { left: across.reach[0], right: across.reach[1], top: down.reach[0], bottom: down.reach[1] },
+      screen,
+    );
     const visible = cut(inView, screen);
     const layerKeys: string[] = [];
     for (let p: Element | null = el; p; p = p.parentElement) {
@@ -215,8 +213,8 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
       pastWindow: empty(inView) ? 0 : Math.max(0, -inView.left, -inView.top, inView.right - vw, inView.bottom - vh),
       cutOff: Math.max(
         0,
-        box.right - box.left - Math.max(0, hiddenX[1] - hiddenX[0]),
-        box.bottom - box.top - Math.max(0, hiddenY[1] - hiddenY[0]),
+        box.right - box.left - Math.max(0, across.shown[1] - across.shown[0]),
+        box.bottom - box.top - Math.max(0, down.shown[1] - down.shown[0]),
       ),
       layers: layerKeys,
       textSpill: textSpill(el, box),
