@@ -86,10 +86,18 @@ test.describe('the phone-mode decision', () => {
     const immersive = async () => (await host.calls('setImmersiveMode')).map((c) => c.args[0]);
     expect((await immersive()).at(-1)).toBe(false);
     const before = (await immersive()).length;
+    // The page hears of a new size a moment after the viewport changes, on a busy machine later: the clock runs from then.
+    const resizeTo = async (width: number, height: number) => {
+      const heard = page.evaluate(
+        () => new Promise<void>((resolve) => addEventListener('resize', () => resolve(), { once: true })),
+      );
+      await page.setViewportSize({ width, height });
+      await heard;
+    };
 
-    await page.setViewportSize({ width: 600, height: 800 });
+    await resizeTo(600, 800);
     await page.clock.runFor(60);
-    await page.setViewportSize({ width: 800, height: 400 });
+    await resizeTo(800, 400);
     await page.clock.runFor(119);
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: false });
     expect((await immersive()).length).toBe(before);
@@ -97,7 +105,7 @@ test.describe('the phone-mode decision', () => {
     expect(await phoneMarks(page)).toEqual({ phone: true, landscape: true });
     expect(await immersive()).toEqual([...(await immersive()).slice(0, before), true]);
 
-    await page.setViewportSize({ width: 400, height: 800 });
+    await resizeTo(400, 800);
     await page.clock.runFor(121);
     expect((await immersive()).at(-1)).toBe(false);
   });
@@ -323,10 +331,10 @@ test.describe('the stage/list divider', () => {
     await openApp(page, { path: APP, initScripts: [storedSettings({ mobileStageSplitPct: 70 })] });
     expect(await page.evaluate(() => window.appHarness.state.mobileStageSplitPct)).toBe(58);
     await page.locator('#mobilePlaylistBtn').click();
+    // The stage itself takes the share; the bars above and below it come off the list's part.
     const stageShare = async () => {
       const b = await boxes(page, ['mainWorkspace', 'cdgViewContainer']);
-      const column = await page.locator('.stage-column').boundingBox();
-      return column!.height / b.mainWorkspace!.height;
+      return b.cdgViewContainer!.height / b.mainWorkspace!.height;
     };
     expect(await stageShare()).toBeCloseTo(0.58, 2);
 
@@ -340,9 +348,8 @@ test.describe('the stage/list divider', () => {
     expect(await storedSetting(page, 'mobileStageSplitPct')).toBe(58);
     await page.mouse.up();
     expect(await storedSetting(page, 'mobileStageSplitPct')).toBe(24);
-    const column = await page.locator('.stage-column').boundingBox();
-    const ws = (await boxes(page, ['mainWorkspace'])).mainWorkspace!;
-    expect(column!.height).toBeCloseTo(Math.max(120, 0.24 * ws.height), 0);
+    const low = await boxes(page, ['mainWorkspace', 'cdgViewContainer']);
+    expect(low.cdgViewContainer!.height).toBeCloseTo(Math.max(120, 0.24 * low.mainWorkspace!.height), 0);
 
     const again = (await page.locator('#mobileSplitResizer').boundingBox())!;
     await page.mouse.move(x, again.y + again.height / 2);

@@ -76,7 +76,16 @@ const SIZES: { name: string; width: number; height: number; screens?: readonly s
     name: 'small on its side',
     width: 640,
     height: 360,
-    screens: ['list closed', 'list split', 'list glass', 'tuning sheet', 'more menu', 'volume popover', 'show sheet'],
+    screens: [
+      'list closed',
+      'list split',
+      'list glass',
+      'folder tab',
+      'tuning sheet',
+      'more menu',
+      'volume popover',
+      'show sheet',
+    ],
   },
 ];
 
@@ -95,6 +104,7 @@ const SCREENS: Record<string, { layout?: string; open: (page: Page) => Promise<v
   'pads console': { open: tapping(['mobileStagePadsBtn'], 'stagePadsBar') },
   'pad settings': { open: tapping(['mobileStagePadsBtn', 'togglePadSettingsBtn'], 'padSettingsPopover') },
   'tuning sheet': { open: tapping(['mobileHeaderTuningBtn'], 'stageTuningPopover') },
+  'folder tab': { open: tapping(['mobileFolderBtn'], 'sidebarFolderView') },
   'tools drawer': { open: tapping(['mobilePlaylistBtn', 'toggleSidebarToolsBtn'], 'sidebarUploadToolsPanel') },
   'more menu': { open: tapping(['mobileMoreBtn'], 'transportMorePopover') },
   'volume popover': { open: tapping(['mobileVolPopoverBtn'], 'volumePopover') },
