@@ -2,6 +2,7 @@
 // runs in this order; the page-load handler (step 11) drives the rest once the
 // page has loaded.
 
+import './fonts.css';
 import './styles.css';
 import { initStageDiagnostics } from './core/diagnostics';
 import { buildState } from './core/state';
@@ -19,9 +20,12 @@ import { handlePageLoad } from './screen/startup';
 import { connectLayers } from './screen/layer_hooks';
 import { wireEmptyRepertoireNotice } from './screen/stage_view';
 import { initQvPlayerUpdater } from './updater/updater';
+import { installIconBoxes } from './screen/icon_boxes';
 
 // 1. The diagnostics log, so every later step's failures are recorded.
 initStageDiagnostics();
+// Every icon glyph of the page in a fixed box, before anything is drawn.
+installIconBoxes();
 // The operations lower layers call in higher ones, before anything can call them.
 connectLayers();
 // 2–3. The saved playlists (or the default list), the active id and the

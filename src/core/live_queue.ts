@@ -1,13 +1,16 @@
 // The saved playlists and the live queue apart from them. Playing, listing
 // and editing work on the live queue; edits flow back into the saved playlist
 // it copies. The song in the player belongs to neither: switching or
-// clearing the queue never stops it.
+// clearing the queue never stops it. The playlists' save writes here; when
+// it writes is the save schedule's concern (playlist_save_schedule.ts).
 
 import { state, ACTIVE_PLAYLIST_STORAGE_KEY, PLAYLISTS_STORAGE_KEY } from './state';
 import type { Playlist, Song } from './records';
 import { buildSavedForm, savedFormSteps } from './saved_form';
 import type { SavedForm } from './saved_form';
-import { runInSlices, ShowSlice, yieldToShow } from './yield_to_show';
+import { createPlaylistSaveSchedule } from './playlist_save_schedule';
+import type { HeldSave, PlaylistSaveSchedule, WriteOptions } from './playlist_save_schedule';
+import { runInSlices } from './yield_to_show';
 import { copySongs } from './copies';
 import { byId } from './page_elements';
 import { writeStoredTextChecked } from '../host/storage';
@@ -18,10 +21,8 @@ export const LIVE_QUEUE_ID = 'live-queue';
 export const CLEARED_QUEUE_ID = 'live-queue-cleared';
 export const FOLDER_QUEUE_ID = 'live-queue-folder';
 
-const SAVE_DEBOUNCE_MS = 220;
 const JUST_SAVED_MS = 2200;
 
-let savePlaylistsDebounceTimer: ReturnType<typeof setTimeout> | null = null;
 let justSavedTimer: ReturnType<typeof setTimeout> | null = null;
 let storageFullReported = false;
 
@@ -128,24 +129,7 @@ function savedLists(): Playlist[] {
   return (state.playlists ?? []).filter((pl) => pl && !pl.isLiveFolderQueue && !pl.isTemporaryFolderQueue);
 }
 
-interface WriteOptions {
-  /** Their saved form, built in this same task (nothing can have changed since). */
-  built?: { lists: Playlist[]; form: SavedForm };
-  /** Lists without parts yet are written whole: a save that must write at once is no slower than writing everything. */
-  wholeWhenNew?: boolean;
-}
-
-/** Writes made so far, and whether the last one succeeded. */
-let writesMade = 0;
-let lastWriteSucceeded = true;
-
 /** Writes the saved playlists and the active id; false when the key-value store refused them. */
-function writePlaylistsNow(options: WriteOptions = {}): boolean {
-  writesMade++;
-  lastWriteSucceeded = writeLists(options);
-  return lastWriteSucceeded;
-}
-
 function writeLists({ built, wholeWhenNew = false }: WriteOptions): boolean {
   const lists = built?.lists ?? savedLists();
   let form: SavedForm;
@@ -185,121 +169,16 @@ function writeLists({ built, wholeWhenNew = false }: WriteOptions): boolean {
   return !failure;
 }
 
-/** Saves building their parts in slices, or waiting for their write; a page being hidden writes at once meanwhile. */
-let savesUnderWay = 0;
+let saveSchedule: PlaylistSaveSchedule | null = null;
 
-/**
- * The write of lists checked and joined in this task, made in the next one:
- * the check of every song and the key-value write are each a task of their
- * own, so a frame waits for one of them at most. A write that came between
- * (an immediate save, the page-hide flush) wrote newer lists: this one is
- * then dropped. An edit between the two has its own save coming.
- */
-function writeInNextTask(
-  built: { lists: Playlist[]; form: SavedForm },
-  done?: (ok: boolean) => void,
-  held?: HeldSave,
-): void {
-  const before = writesMade;
-  savesUnderWay++;
-  // A timer of its own (not a promise), so the write lands within the timer turn that runs it.
-  setTimeout(() => {
-    savesUnderWay--;
-    let ok = lastWriteSucceeded;
-    if (writesMade === before) ok = heldForSong(held) ? false : writePlaylistsNow({ built });
-    done?.(ok);
-  }, 0);
-}
-
-/** Told when a save that waits for a pause was dropped because a song is playing. */
-type HeldSave = () => void;
-
-/**
- * The asker of the delayed save now waiting, when only work that can wait
- * for a pause asked for it (lengths learnt in the background). Any other
- * save asked for meanwhile makes it an ordinary one.
- */
-let heldWhilePlaying: HeldSave | null = null;
-
-/** Drops a save that waits for a pause when a song plays, and tells its asker so that it asks again later. */
-function heldForSong(held: HeldSave | undefined): boolean {
-  if (!held || !state.isPlaying) return false;
-  held();
-  return true;
-}
-
-/** Checks and joins the lists as they are now; a song that cannot be written is reported by the write. */
-function buildNow(): { lists: Playlist[]; form: SavedForm } | null {
-  const lists = savedLists();
-  try {
-    return { lists, form: buildSavedForm(lists) };
-  } catch {
-    return null;
-  }
-}
-
-/** Brings the parts up to date in slices, then writes once; the write takes the lists as they are by then. */
-async function writeAfterSlices(
-  steps: Generator<unknown, unknown>,
-  yieldFirst: boolean,
-  held?: HeldSave,
-): Promise<boolean> {
-  savesUnderWay++;
-  let built: ReturnType<typeof buildNow> = null;
-  try {
-    if (yieldFirst) await yieldToShow();
-    await runInSlices(steps);
-    built = buildNow();
-  } catch {
-    // The write below builds what is missing and reports what fails.
-  } finally {
-    savesUnderWay--;
-  }
-  if (heldForSong(held)) return false;
-  if (!built) return writePlaylistsNow();
-  const ready = built;
-  return new Promise((resolve) => writeInNextTask(ready, resolve, held));
-}
-
-/** Song parts built anew in one task past which a delayed save gives way and goes on in slices. */
-const BUILDS_BEFORE_SLICING = 64;
-
-/**
- * The delayed save. Its parts are mostly built already (one song tuned, a
- * length learnt): it checks and joins in this task and writes in the next. When many are
- * not (the first save after a start, a seeded repertoire, a list made anew),
- * the building goes on in slices that give way to the show, and the one
- * write follows. Checking alone never gives way: it would only have to be
- * done again before the write.
- */
-function runDelayedSave(): void {
-  // A save under way may have checked the lists before this edit: this one follows it.
-  if (savesUnderWay > 0) {
-    armDelayedSave();
-    return;
-  }
-  const held = heldWhilePlaying ?? undefined;
-  heldWhilePlaying = null;
-  if (heldForSong(held)) return;
-  const lists = savedLists();
-  const steps = savedFormSteps(lists);
-  const slice = new ShowSlice();
-  try {
-    for (;;) {
-      const next = steps.next();
-      if (next.done) {
-        writeInNextTask({ lists, form: next.value }, undefined, held);
-        return;
-      }
-      if (next.value >= BUILDS_BEFORE_SLICING && slice.due()) {
-        void writeAfterSlices(steps, true, held);
-        return;
-      }
-    }
-  } catch {
-    // The write reports it.
-  }
-  writePlaylistsNow();
+/** The one schedule of the playlists' save, made on first use. */
+function schedule(): PlaylistSaveSchedule {
+  saveSchedule ??= createPlaylistSaveSchedule({
+    lists: savedLists,
+    write: writeLists,
+    songPlaying: () => state.isPlaying,
+  });
+  return saveSchedule;
 }
 
 /**
@@ -307,52 +186,18 @@ function runDelayedSave(): void {
  * An immediate save tells whether the write succeeded; a deferred one gives true.
  */
 export function savePlaylistsToStorage(immediate = false): boolean {
-  heldWhilePlaying = null;
-  if (!immediate) {
-    armDelayedSave();
-    return true;
-  }
-  cancelDelayedSave();
-  return writePlaylistsNow({ wholeWhenNew: true });
+  if (immediate) return schedule().now();
+  schedule().later();
+  return true;
 }
 
 /**
  * A save nothing waits on (lengths learnt in the background): the delayed
- * save, but never written while a song plays, also when one starts during
- * its wait or its slices. `held` is then called, so that the asker asks again
- * after the song; a save of any other kind asked for meanwhile writes as usual.
+ * save, but never written while a song plays; `held` is then called, so that
+ * the asker asks again after the song.
  */
 export function savePlaylistsToStorageWhenIdle(held: HeldSave): void {
-  const ordinaryWaiting = savePlaylistsDebounceTimer !== null && heldWhilePlaying === null;
-  armDelayedSave();
-  if (!ordinaryWaiting) heldWhilePlaying = held;
-}
-
-function cancelDelayedSave(): void {
-  if (savePlaylistsDebounceTimer === null) return;
-  clearTimeout(savePlaylistsDebounceTimer);
-  savePlaylistsDebounceTimer = null;
-}
-
-/** (Re)starts the delayed save's wait: 220 ms after the last of a run of edits. */
-function armDelayedSave(): void {
-  cancelDelayedSave();
-  savePlaylistsDebounceTimer = setTimeout(() => {
-    savePlaylistsDebounceTimer = null;
-    runDelayedSave();
-  }, SAVE_DEBOUNCE_MS);
-}
-
-/**
- * Saves the playlists now without holding up the show: what changed is built
- * in slices, then the lists are written once. Gives whether the write
- * succeeded. For callers that replace much at once (a restored backup, an
- * import) and can wait a moment for the write.
- */
-export function savePlaylistsToStorageInSlices(): Promise<boolean> {
-  heldWhilePlaying = null;
-  cancelDelayedSave();
-  return writeAfterSlices(savedFormSteps(savedLists()), false);
+  schedule().whenIdle(held);
 }
 
 /**
@@ -363,9 +208,9 @@ export async function prepareSavedParts(lists: readonly Playlist[]): Promise<voi
   await runInSlices(savedFormSteps(lists));
 }
 
-/** Writes a save still waiting for its timer or building its parts (the page is being hidden or closed). */
+/** Writes a save still waiting for its timer or under way (the page is being hidden or closed). */
 export function flushPendingPlaylistSave(): void {
-  if (savePlaylistsDebounceTimer !== null || savesUnderWay > 0) savePlaylistsToStorage(true);
+  schedule().flush();
 }
 
 /** Start-up step: an edit in the last moments before the window closes is not lost. */

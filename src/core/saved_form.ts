@@ -8,8 +8,20 @@
 // snapshot of the values the saved form writes (its keys in order, nested
 // records and lists field by field); every save compares each song with its
 // snapshot, which costs far less than writing it. So every writer of a song's
-// fields is seen: tuning and its copies, learnt lengths, detected keys,
+// plain data is seen: tuning and its copies, learnt lengths, detected keys,
 // re-linking, and fields written deep inside a song or in another order.
+//
+// A snapshot holds plain data only: records and lists are opened field by
+// field, but any other object (a Date, a typed array, a file) is kept as that
+// object and compared by identity, so one changed in place would not be seen
+// and its song would keep its old text. The saved fields are plain data
+// (stored JSON and the app's own writers); an object of another kind is
+// replaced, never changed in place.
+//
+// A kept run relies on parts never changing once built: a song that changed
+// gets a new part, and its old part stays true for the copies that still use
+// it. So a run whose every place, over the same places as before, still holds
+// the very part it was joined from still has the text of joining them.
 
 import type { Playlist, Song } from './records';
 import { savedFieldValue, toSavedPlaylist, toSavedSong } from './records';

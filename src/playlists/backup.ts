@@ -3,7 +3,9 @@
 // playlist is refused before anything changes; the new playlists are linked
 // while the old ones are still in force, written at once, and only once that
 // write succeeded do the settings and the key cache follow; a failed write
-// puts back the old playlists and every stored text.
+// puts back the old playlists and every stored text. A failure after that
+// write is reported as a failed restore and undoes nothing: the written
+// lists stay, and so does every later step already done.
 
 import { downloadTextFile } from '../core/file_download';
 import { hooks } from '../core/hooks';
@@ -185,7 +187,8 @@ export async function importFullMirvBackup(file: Blob | null | undefined): Promi
     return;
   }
 
-  // The repertoire is in place and written; what follows cannot undo it.
+  // The repertoire is in place and written; a failure from here on is
+  // reported as a failed restore, but what is done stays done.
   try {
     await yieldToShow();
     if (contents.settings) {
@@ -201,7 +204,9 @@ export async function importFullMirvBackup(file: Blob | null | undefined): Promi
     await yieldToShow();
     renderPlaylistManagerCards();
   } catch (err) {
-    console.warn('Backup restaurado con avisos:', err);
+    console.error('Error al leer el archivo de backup:', err);
+    showToast(READ_FAILED);
+    return;
   }
   showToast(`✅ Backup restaurado: ${contents.playlists.length} listas, tonos, loops y ajustes listos.`);
 }

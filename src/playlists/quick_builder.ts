@@ -151,8 +151,12 @@ export function openQuickBuilderModal(mode: string = 'create', targetPlaylistId:
   renderQuickBuilderSongs();
   const modal = byId('quickBuilderModal');
   if (modal) modal.hidden = false;
+  const focusedAtOpen = modal?.ownerDocument.activeElement ?? null;
   setTimeout(() => {
-    if (window.innerWidth >= NAME_SELECT_MIN_WIDTH_PX && nameField && modal && !modal.hidden) {
+    // A field the performer has already chosen (the search, typed into at once) keeps its focus and its text.
+    const focused = modal?.ownerDocument.activeElement ?? null;
+    const chosenMeanwhile = focused !== focusedAtOpen && !!modal?.contains(focused);
+    if (window.innerWidth >= NAME_SELECT_MIN_WIDTH_PX && nameField && modal && !modal.hidden && !chosenMeanwhile) {
       nameField.focus();
       nameField.select();
     }

@@ -116,7 +116,8 @@ function restoreListAsRemembered(): void {
 }
 
 function setExpandButton(expanded: boolean): void {
-  setText('expandCdgIcon', expanded ? '🗗' : '⛶');
+  // The icon shows the corners pointing out to expand, in to restore.
+  byId('expandCdgFloatingBtn')?.classList.toggle('is-expanded', expanded);
   setText('expandCdgLabel', expanded ? 'Restaurar' : 'Pantalla Completa');
 }
 

@@ -412,6 +412,44 @@ test.describe('full backup', () => {
   });
 });
 
+test.describe('a restore whose last steps fail', () => {
+  test('"Restaurar" reports the failure, and the written lists stay, also after a reload', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(page, { path: APP, initScripts: [seeded(twoLists, { autoPlay: false })] });
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    // The settings controls' refresh, one of the steps after the write, fails.
+    await page.evaluate(() => {
+      window.appHarness.hooks.refreshAllSettingsUI = () => {
+        throw new Error('controles sin dibujar');
+      };
+    });
+    const backup = {
+      activePlaylistId: 'nueva',
+      playlists: [{ id: 'nueva', name: 'Nueva', songs: [{ id: 'n1', title: 'Nuevo' }] }],
+      settings: { autoPlay: true },
+    };
+    await openManager(page);
+    const choosing = page.waitForEvent('filechooser');
+    await page.locator('#managerImportFullBackupBtn').click();
+    await (
+      await choosing
+    ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+    await expect(toast(page)).toHaveText('Error al leer el archivo de backup.');
+    expect(logged.some((text) => text.includes('controles sin dibujar'))).toBe(true);
+    const ids = () => page.evaluate(() => window.appHarness.state.playlists.map((p) => p.id));
+    expect(await ids()).toEqual(['nueva']);
+    expect(await page.evaluate(() => window.appHarness.state.autoPlay)).toBe(true);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => typeof window.appHarness?.hooks.refreshAllSettingsUI === 'function');
+    expect(await ids()).toEqual(['nueva']);
+  });
+});
+
 test.describe('library cleanup', () => {
   /** Three stored songs: "Tema 1" listed, "Huerfana" in no list, "Tema 1" again under another id. */
   async function fillLibrary(page: Page): Promise<void> {

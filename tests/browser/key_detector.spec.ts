@@ -27,9 +27,13 @@ const watchDecodesAndToasts = {
     proto.decodeAudioData = function (...args) { window.__decodes++; return decode.apply(this, args); };
     document.addEventListener('DOMContentLoaded', () => {
       const area = document.getElementById('toastMessage');
-      // Every message shown, also two shown in one task.
+      // Every message shown, also two shown in one task: a message set as text
+      // adds one text node; the page boxing its icons adds several.
       if (area) new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 3) window.__toasts.push(n.data);
+        for (const r of records) {
+          const [n] = r.addedNodes;
+          if (r.addedNodes.length === 1 && n.nodeType === 3) window.__toasts.push(n.data);
+        }
       }).observe(area, { childList: true });
     });
   })();`,

@@ -216,8 +216,13 @@ test.describe('stage view', () => {
     await expect(page.locator('#currentSongBar')).toBeHidden();
     await expect(page.locator('#appFooter')).toBeVisible();
     await expect(page.locator('#expandCdgLabel')).toHaveText('Restaurar');
+    // The drawn icon turns its corners in.
+    await expect(page.locator('#expandCdgIcon .expand-icon-restore')).toBeVisible();
+    await expect(page.locator('#expandCdgIcon .expand-icon-open')).toBeHidden();
     await page.locator('#expandCdgFloatingBtn').click();
     await expect(list).toBeVisible();
+    await expect(page.locator('#expandCdgIcon .expand-icon-open')).toBeVisible();
+    await expect(page.locator('#expandCdgIcon .expand-icon-restore')).toBeHidden();
     await expect(page.locator('#appHeader')).toBeVisible();
 
     // Stage mode, then the stage expanded on top of it, then the exit: both end, the list returns.

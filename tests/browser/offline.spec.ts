@@ -12,6 +12,7 @@ import { PROJECT_ROOT, startTestServer, type TestServer } from '../support/serve
 import { expect, test as base, UPDATE_SERVER_KEY } from './support/fixtures';
 import { installFakeHost } from './support/fake_host';
 import { stagePixel } from './support/stage_pixel';
+import { loadedFamilies } from './support/typefaces';
 import { startVitePreview } from './support/vite_preview';
 
 const CACHE_NAME = 'mirv-player-v2.3.2-b6-offline';
@@ -125,6 +126,8 @@ for (const server of SERVERS) {
         .poll(() => page.evaluate(() => (document.getElementById('audioPlayer') as HTMLMediaElement).currentTime))
         .toBeGreaterThan(0.3);
       await expect.poll(() => stagePixel(page)).toEqual([0, 255, 0, 255]);
+      // The text is still drawn in the app's own faces, from the stored shell.
+      expect(await loadedFamilies(page)).toEqual(['Inter Variable', 'Oswald Variable']);
       expect(consoleErrors).toEqual([]);
     } finally {
       await site.close();

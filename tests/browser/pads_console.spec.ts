@@ -6,6 +6,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { fontsSettled } from './support/typefaces';
 import { boxes, inside, overlaps, storedSettings, type Box } from './support/screen_show';
 
 const APP = '/harness/app.html';
@@ -98,7 +99,8 @@ interface PanelControls {
   controls: { name: string; box: Box; laid: Box; spill: number }[];
 }
 
-function panelControls(page: Page, id: string, except?: string): Promise<PanelControls> {
+async function panelControls(page: Page, id: string, except?: string): Promise<PanelControls> {
+  await fontsSettled(page);
   return page.evaluate(
     ({ id, except }) => {
       const rect = (el: Element) => {
@@ -159,7 +161,8 @@ interface BarGeometry {
   loop: Box;
 }
 
-function barGeometry(page: Page): Promise<BarGeometry> {
+async function barGeometry(page: Page): Promise<BarGeometry> {
+  await fontsSettled(page);
   return page.evaluate(() => {
     const rect = (el: Element) => {
       const r = el.getBoundingClientRect();

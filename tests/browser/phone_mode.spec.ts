@@ -87,8 +87,8 @@ test.describe('the phone-mode decision', () => {
     const immersive = async () => (await host.calls('setImmersiveMode')).map((c) => c.args[0]);
     expect((await immersive()).at(-1)).toBe(false);
     const before = (await immersive()).length;
-
-    // Each step of the clock waits for the page to have had the resize that restarts the timer.
+    // The page hears of a new size a moment after the viewport changes, on a busy machine later:
+    // each step of the clock waits for the resize that restarts the timer.
     await resizeViewport(page, { width: 600, height: 800 });
     await page.clock.runFor(60);
     await resizeViewport(page, { width: 800, height: 400 });
@@ -325,10 +325,10 @@ test.describe('the stage/list divider', () => {
     await openApp(page, { path: APP, initScripts: [storedSettings({ mobileStageSplitPct: 70 })] });
     expect(await page.evaluate(() => window.appHarness.state.mobileStageSplitPct)).toBe(58);
     await page.locator('#mobilePlaylistBtn').click();
+    // The stage itself takes the share; the bars above and below it come off the list's part.
     const stageShare = async () => {
       const b = await boxes(page, ['mainWorkspace', 'cdgViewContainer']);
-      const column = await page.locator('.stage-column').boundingBox();
-      return column!.height / b.mainWorkspace!.height;
+      return b.cdgViewContainer!.height / b.mainWorkspace!.height;
     };
     expect(await stageShare()).toBeCloseTo(0.58, 2);
 
@@ -342,9 +342,8 @@ test.describe('the stage/list divider', () => {
     expect(await storedSetting(page, 'mobileStageSplitPct')).toBe(58);
     await page.mouse.up();
     expect(await storedSetting(page, 'mobileStageSplitPct')).toBe(24);
-    const column = await page.locator('.stage-column').boundingBox();
-    const ws = (await boxes(page, ['mainWorkspace'])).mainWorkspace!;
-    expect(column!.height).toBeCloseTo(Math.max(120, 0.24 * ws.height), 0);
+    const low = await boxes(page, ['mainWorkspace', 'cdgViewContainer']);
+    expect(low.cdgViewContainer!.height).toBeCloseTo(Math.max(120, 0.24 * low.mainWorkspace!.height), 0);
 
     const again = (await page.locator('#mobileSplitResizer').boundingBox())!;
     await page.mouse.move(x, again.y + again.height / 2);

@@ -389,23 +389,38 @@ test.describe('hold-to-drag over a long auto-scroll', () => {
 });
 
 test.describe('quick builder', () => {
-  for (const [width, selected] of [
-    [767, false],
-    [768, true],
-  ] as const) {
-    test(`at ${width} px the name is ${selected ? '' : 'not '}selected on opening`, async ({ page, openApp }) => {
+  // The name is selected 80 ms after opening on a wide window, unless the
+  // performer has chosen another field of the builder by then.
+  for (const { width, searchFirst, selected } of [
+    { width: 767, searchFirst: false, selected: false },
+    { width: 768, searchFirst: false, selected: true },
+    { width: 1280, searchFirst: true, selected: false },
+  ]) {
+    test(`at ${width} px${searchFirst ? ', the search chosen at once,' : ''} the name is ${selected ? '' : 'not '}selected on opening`, async ({
+      page,
+      openApp,
+    }) => {
+      await page.clock.install();
       await page.setViewportSize({ width, height: 800 });
       await openApp(page, { path: APP, initScripts: [storedLists([{ id: 'a', name: 'Show', songs: songs(3) }])] });
-      await page.evaluate(() => window.appHarness.quickBuilder.openQuickBuilderModal('create'));
-      await page.waitForTimeout(200);
+      await page.clock.pauseAt(new Date(Date.now() + 60_000));
+      await page.evaluate((search) => {
+        window.appHarness.quickBuilder.openQuickBuilderModal('create');
+        if (search) document.getElementById('quickBuilderSearch')!.focus();
+      }, searchFirst);
+      await page.clock.runFor(79);
+      const before = await page.evaluate(() => document.activeElement?.id ?? '');
+      await page.clock.runFor(2);
       const sel = await page.evaluate(() => {
         const f = document.getElementById('quickSetlistName') as HTMLInputElement;
         return {
-          focused: document.activeElement === f,
+          focused: document.activeElement?.id ?? '',
           all: f.selectionStart === 0 && f.selectionEnd === f.value.length,
         };
       });
-      expect(sel.focused && sel.all).toBe(selected);
+      expect(before).toBe(searchFirst ? 'quickBuilderSearch' : '');
+      expect(sel.focused === 'quickSetlistName' && sel.all).toBe(selected);
+      if (searchFirst) expect(sel.focused).toBe('quickBuilderSearch');
       await expect(page.locator('#quickSetlistName')).toHaveValue('Lista 2');
     });
   }

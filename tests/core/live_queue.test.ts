@@ -140,47 +140,6 @@ describe('writing queue edits back', () => {
 });
 
 describe('saving the playlists', () => {
-  it('three edits within 200 ms make one write, 220 ms after the third', () => {
-    vi.useFakeTimers();
-    const { store } = setUpPlayer([playlist('a', [])]);
-    const writes = vi.spyOn(store, 'setItem');
-    savePlaylistsToStorage();
-    vi.advanceTimersByTime(100);
-    savePlaylistsToStorage();
-    vi.advanceTimersByTime(100);
-    savePlaylistsToStorage();
-    vi.advanceTimersByTime(219);
-    expect(writes).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    // Checked and joined at 220 ms, written in the task after.
-    vi.runOnlyPendingTimers();
-    expect(writes.mock.calls.filter(([k]) => k === 'qz_stage_playlists_v2_cdg')).toHaveLength(1);
-    expect(mirror).toHaveBeenCalledTimes(1);
-  });
-
-  it('checks the lists in one task and writes them in the next; a write between them is never overwritten by older lists', () => {
-    vi.useFakeTimers();
-    const { store } = setUpPlayer([playlist('a', [{ title: 'Uno' }])]);
-    const writes = vi.spyOn(store, 'setItem');
-    const stored = () => JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as { songs: Song[] }[];
-
-    savePlaylistsToStorage();
-    vi.advanceTimersByTime(220);
-    expect(writes).not.toHaveBeenCalled();
-    vi.runOnlyPendingTimers();
-    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Uno']);
-
-    // An edit lands between the check and the write, and the page is hidden: the newer lists are written at once.
-    state.playlists[0].songs[0].title = 'Dos';
-    savePlaylistsToStorage();
-    vi.advanceTimersByTime(220);
-    state.playlists[0].songs[0].title = 'Tres';
-    flushPendingPlaylistSave();
-    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Tres']);
-    vi.runAllTimers();
-    expect(stored()[0].songs.map((s) => s.title)).toEqual(['Tres']);
-  });
-
   it('writes the saved form without folder queues, the active id, and the M3U8 mirror', () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const song: Song = {

@@ -6,13 +6,7 @@ vi.mock('../../src/library/media_db', async (importOriginal) => ({
 }));
 vi.mock('../../src/core/toast', () => ({ showToast: vi.fn() }));
 
-import {
-  flushPendingPlaylistSave,
-  savePlaylistsToStorage,
-  savePlaylistsToStorageInSlices,
-  savePlaylistsToStorageWhenIdle,
-  syncLiveQueueFromSaved,
-} from '../../src/core/live_queue';
+import { savePlaylistsToStorage, syncLiveQueueFromSaved } from '../../src/core/live_queue';
 import { mirrorPlaylistsToDb } from '../../src/library/media_db';
 import { state } from '../../src/core/state';
 import { toSavedPlaylist } from '../../src/core/records';
@@ -399,37 +393,6 @@ describe('a save that must write at once', () => {
 });
 
 describe('a save of a large repertoire gives way to the show', () => {
-  /**
-   * Starts a sliced save and times its first task against the whole save:
-   * the first task only builds a first slice (Node runs the next slices
-   * back to back, so other tasks' turns cannot be counted here).
-   */
-  async function timedSlicedSave(): Promise<{ firstTask: number; whole: number; written: boolean }> {
-    const t0 = performance.now();
-    const saving = savePlaylistsToStorageInSlices();
-    const firstTask = performance.now() - t0;
-    const written = await saving;
-    return { firstTask, whole: performance.now() - t0, written };
-  }
-
-  it('the sliced save builds its parts in slices, then writes once what a full save writes', async () => {
-    const env = setUpPlayer(largeRepertoire(4000), 'pl0');
-    env.store.data.delete(PLAYLISTS_KEY);
-    const writes: string[] = [];
-    const setItem = env.store.setItem.bind(env.store);
-    env.store.setItem = (key: string, value: string) => {
-      if (key === PLAYLISTS_KEY) writes.push(value);
-      setItem(key, value);
-    };
-    const saving = timedSlicedSave();
-    expect(writes).toHaveLength(0);
-    const { firstTask, whole, written } = await saving;
-    expect(written).toBe(true);
-    expect(firstTask).toBeLessThan(whole / 2);
-    expect(writes).toEqual([fullSave().text]);
-    expectSameAsFullSave(env);
-  });
-
   it('the delayed save of a repertoire it has not built yet (the first start, a seeded list) runs in slices too', async () => {
     // The slices keep the true clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -444,49 +407,19 @@ describe('a save of a large repertoire gives way to the show', () => {
     expectSameAsFullSave(env);
   });
 
-  it('a save that waits for a pause, still building when a song starts, is dropped and its asker told; asked again after the song it writes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('its slices give way as ordinary tasks, never through the prioritized continuation that holds frames back', async () => {
     const env = setUpPlayer(largeRepertoire(4000), 'pl0');
     env.store.data.delete(PLAYLISTS_KEY);
-    state.isPlaying = false;
-    let held = 0;
-    savePlaylistsToStorageWhenIdle(() => held++);
-    vi.advanceTimersByTime(220);
-    state.isPlaying = true;
-    vi.useRealTimers();
-    while (held === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    expect(env.store.data.has(PLAYLISTS_KEY)).toBe(false);
-    state.isPlaying = false;
-    savePlaylistsToStorageWhenIdle(() => held++);
-    while (!env.store.data.has(PLAYLISTS_KEY)) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(held).toBe(1);
-    expectSameAsFullSave(env);
-  });
-
-  it('its slices give way as ordinary tasks, never through the prioritized continuation that holds frames back', async () => {
-    setUpPlayer(largeRepertoire(4000), 'pl0');
     const prioritized = vi.fn(() => Promise.resolve());
     (globalThis as { scheduler?: unknown }).scheduler = { yield: prioritized };
     try {
-      const { firstTask, whole, written } = await timedSlicedSave();
-      expect(written).toBe(true);
-      expect(firstTask).toBeLessThan(whole / 2);
+      savePlaylistsToStorage();
+      while (!env.store.data.has(PLAYLISTS_KEY)) await new Promise((resolve) => setTimeout(resolve, 5));
     } finally {
       delete (globalThis as { scheduler?: unknown }).scheduler;
     }
-    expect(prioritized).not.toHaveBeenCalled();
-  });
-
-  it('a page hidden while a save builds its parts writes at once, and the save still ends with the latest lists', async () => {
-    const env = setUpPlayer(largeRepertoire(4000), 'pl0');
-    env.store.data.delete(PLAYLISTS_KEY);
-    const saving = savePlaylistsToStorageInSlices();
-    state.playlists[1].name = 'Cambiada a última hora';
-    flushPendingPlaylistSave();
-    expect(env.store.data.get(PLAYLISTS_KEY)).toBe(fullSave().text);
-    state.playlists[2].songs[5].pitchSemitones = -1;
-    await saving;
     expectSameAsFullSave(env);
+    expect(prioritized).not.toHaveBeenCalled();
   });
 
   it('an immediate save still answers at once whether it was written', () => {

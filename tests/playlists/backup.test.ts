@@ -6,37 +6,18 @@ const { events } = vi.hoisted(() => ({ events: [] as string[] }));
 
 vi.mock('../../src/core/toast', () => ({ showToast: vi.fn((message: string) => events.push(`toast ${message}`)) }));
 vi.mock('../../src/core/yield_to_show', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/core/yield_to_show')>();
-  const giveWay = async (): Promise<void> => {
+  const { spentSlices } = await import('../support/spent_slices');
+  return spentSlices(await importOriginal(), async () => {
     events.push('turn');
     await new Promise((resolve) => setImmediate(resolve));
-  };
-  // Every slice is spent at once, so each place that may give way does.
-  class ShowSlice {
-    due(): boolean {
-      return true;
-    }
-    maybeYield(): Promise<void> {
-      return giveWay();
-    }
-  }
-  return {
-    ...real,
-    yieldToShow: giveWay,
-    ShowSlice,
-    async runInSlices<T>(steps: Generator<unknown, T>): Promise<T> {
-      for (;;) {
-        const next = steps.next();
-        if (next.done) return next.value;
-        await giveWay();
-      }
-    },
-  };
+  });
 });
 
 import { importFullMirvBackup } from '../../src/playlists/backup';
 import { savePlaylistsToStorage } from '../../src/core/live_queue';
 import { state } from '../../src/core/state';
+import { hooks } from '../../src/core/hooks';
+import { StageKeyDetector } from '../../src/stage_audio/key_detector';
 import type { Playlist } from '../../src/core/records';
 import { playlist, setUpPlayer } from '../support/player_env';
 
@@ -83,6 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  delete hooks.refreshAllSettingsUI;
 });
 
 describe('restoring a backup', () => {
@@ -121,5 +103,38 @@ describe('restoring a backup', () => {
     expect(store.data.get('qz_stage_active_pl_id')).toBe('show');
     expect(store.data.has('qz_stage_settings_v2')).toBe(false);
     expect(store.data.has('qz_detected_keys_v1')).toBe(false);
+  });
+
+  // A step after the lists are written fails: the restore reports the failure
+  // and keeps what it already did, the written lists and the steps before.
+  it.each([
+    {
+      step: 'the key cache',
+      breakIt: () =>
+        vi.spyOn(StageKeyDetector, 'adoptCache').mockImplementation(() => {
+          throw new Error('key cache');
+        }),
+    },
+    {
+      step: 'the settings controls',
+      breakIt: () => {
+        hooks.refreshAllSettingsUI = () => {
+          throw new Error('settings controls');
+        };
+      },
+    },
+  ])('a failure in $step after the write reads as a failed restore, keeping what was done', async (c) => {
+    const { store } = setUp();
+    c.breakIt();
+    await importFullMirvBackup(chosenFile(backupText));
+    expect(events.at(-1)).toBe(READ_FAILED);
+    expect(events).not.toContain(RESTORED);
+    expect(console.error).toHaveBeenCalled();
+    expect(state.playlists.map((pl) => pl.id)).toEqual(['nuevas', 'otras']);
+    const stored = JSON.parse(store.data.get('qz_stage_playlists_v2_cdg')!) as Playlist[];
+    expect(stored.map((pl) => pl.id)).toEqual(['nuevas', 'otras']);
+    // The settings came before either failing step.
+    expect(state.crossfadeSeconds).toBe(6);
+    expect(JSON.parse(store.data.get('qz_stage_settings_v2')!)).toMatchObject({ crossfadeSeconds: 6 });
   });
 });

@@ -15,8 +15,15 @@ export interface Box {
   height: number;
 }
 
-/** `count` songs; each has 12 s of audio and graphics in the linked folder. */
-export function serveCdgShow(stream: TestServer, count = 6): { host: HostScript; lists: { content: string } } {
+/**
+ * `count` songs; each has 12 s of audio and graphics in the linked folder.
+ * Their titles are "Tema 1", "Tema 2"... unless `title` names them.
+ */
+export function serveCdgShow(
+  stream: TestServer,
+  count = 6,
+  title: (index: number) => string = (i) => `Tema ${i + 1}`,
+): { host: HostScript; lists: { content: string } } {
   const audio = wav({ seconds: 12, hz: 330 });
   const graphics = new Uint8Array(realisticSong(12));
   const songs = Array.from({ length: count }, (_, i) => {
@@ -25,7 +32,7 @@ export function serveCdgShow(stream: TestServer, count = 6): { host: HostScript;
     stream.addStreamFile(`safrel://Show/${name}.cdg`, graphics, 'application/octet-stream');
     return {
       id: `s${i}`,
-      title: name,
+      title: title(i),
       localRelPath: `Show/${name}.wav`,
       localCdgRelPath: `Show/${name}.cdg`,
       duration: 12,
@@ -54,7 +61,9 @@ export function storedSettings(settings: Record<string, unknown>): { content: st
 
 /** Layout boxes of elements by id (null for one that is missing or not laid out). */
 export function boxes(page: Page, ids: readonly string[]): Promise<Record<string, Box | null>> {
-  return page.evaluate((list) => {
+  return page.evaluate(async (list) => {
+    // The bundled faces swap in when they arrive; boxes are read after.
+    await document.fonts.ready;
     const out: Record<string, { x: number; y: number; width: number; height: number } | null> = {};
     for (const id of list) {
       const el = document.getElementById(id);
