@@ -310,8 +310,7 @@ test.describe('immersive mode and orientation through the host', () => {
     await page.locator('#mobileShowSettingsBtn').click();
     await page.locator('#mobileSheetOrientPortraitBtn').click();
     await expect(toast(page)).toHaveText('📱 Orientación bloqueada en Vertical.');
-    await page.waitForTimeout(100);
-    expect(await storedSetting(page, 'orientationLockPref')).toBe('portrait');
+    await expect.poll(() => storedSetting(page, 'orientationLockPref')).toBe('portrait');
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -48,11 +48,14 @@ async function centre(page: Page, index: number): Promise<{ x: number; y: number
   return { x: box.x + box.width / 3, y: box.y + box.height / 2 };
 }
 
-/** Holds the mouse on a row long enough to lift it, then moves to a point in steps. */
+/** The held row is lifted: its hold timer has run, however late a busy machine runs it. */
+const lifted = (page: Page) => page.waitForFunction(() => !!document.querySelector('#songListContainer .is-dragging'));
+
+/** Holds the mouse on a row until it is lifted, then moves to a point in steps. */
 async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.waitForTimeout(520);
+  await lifted(page);
   await page.mouse.move(to.x, to.y, { steps: 8 });
 }
 
@@ -164,9 +167,11 @@ test.describe('hold-to-drag', () => {
       );
     await mouseDrag(page, from, edge);
     const atFirst = await rowUnder();
-    await page.waitForTimeout(900);
+    // The list scrolls by itself while the pointer rests in the zone.
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('songListContainer')!.scrollTop))
+      .toBeGreaterThan(200);
     const later = await rowUnder();
-    expect(await page.evaluate(() => document.getElementById('songListContainer')!.scrollTop)).toBeGreaterThan(200);
     await page.mouse.up();
     const landed = (await savedTitles(page, 'a')).indexOf('Tema 1');
     // Not the row under the pointer when it last moved, but one scrolled in since.
@@ -207,7 +212,7 @@ test.describe('hold-to-drag', () => {
       const a = await centre(page, 1);
       const b = await centre(page, 4);
       await touch('touchStart', a.x, a.y);
-      await page.waitForTimeout(520);
+      await lifted(page);
       for (let i = 1; i <= 6; i++) await touch('touchMove', a.x, a.y + ((b.y - a.y) * i) / 6);
       await expect(rowAt(page, 4)).toHaveClass(/drop-below/);
       await touch('touchEnd');

@@ -61,7 +61,8 @@ test('a setlist built, dragged, exported, deleted and read back plays as the sam
   const b = (await page.locator('.song-row[data-idx="2"]').boundingBox())!;
   await page.mouse.move(a.x + 60, a.y + a.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(520);
+  // Held until the row is lifted, however late a busy machine runs its timer.
+  await page.waitForFunction(() => !!document.querySelector('#songListContainer .is-dragging'));
   await page.mouse.move(b.x + 60, b.y + b.height / 2, { steps: 6 });
   await page.mouse.up();
   await expect(toast(page)).toHaveText('"Bolero" movida a la posición #3 (Orden guardado).');
@@ -152,7 +153,7 @@ test.describe('on a phone', () => {
     const a = (await page.locator('.song-row[data-idx="1"]').boundingBox())!;
     const b = (await page.locator('.song-row[data-idx="0"]').boundingBox())!;
     await touch('touchStart', a.x + 60, a.y + a.height / 2);
-    await page.waitForTimeout(520);
+    await page.waitForFunction(() => !!document.querySelector('#songListContainer .is-dragging'));
     for (let i = 1; i <= 6; i++) await touch('touchMove', a.x + 60, a.y + a.height / 2 + ((b.y - a.y) * i) / 6);
     await expect(page.locator('.song-row[data-idx="0"]')).toHaveClass(/drop-above/);
     await touch('touchEnd');

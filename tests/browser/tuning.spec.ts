@@ -134,7 +134,7 @@ test('the popover tunes the song from the song bar and the stage, and the tuning
   expect(heard.shifting).toBeGreaterThan(0.9);
 
   // The copy in the other saved playlist (same clean title) took the tuning too.
-  await page.waitForTimeout(400);
+  // A save still waiting is written as the page goes.
   await page.reload();
   await page.waitForFunction(
     () => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
@@ -357,7 +357,7 @@ test('an A/B loop marked while the song plays holds for several passes, releases
   await expect(page.locator('#loopToggleActiveBtn')).toHaveText('Activar Loop');
   await expect.poll(() => deckTime(page), { timeout: 5000 }).toBeGreaterThan(b + 0.5);
 
-  await page.waitForTimeout(400);
+  // A save still waiting is written as the page goes.
   await page.reload();
   await page.waitForFunction(
     () => typeof (window as unknown as { refreshAllSettingsUI?: unknown }).refreshAllSettingsUI === 'function',
