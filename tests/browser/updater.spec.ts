@@ -541,6 +541,9 @@ test.describe('the download inside the host', () => {
     await expect(el(page, 'updProgressWrap')).toBeHidden();
     await el(page, 'updDownloadInstallBtn').click();
     await expect.poll(() => ticketRequests(release).length).toBe(2);
+    // The host is asked again (and answers "already running") before it reports the permission.
+    await expect.poll(async () => (await host!.calls('downloadAndVerifyOtaApk')).length).toBe(2);
+    await expect(el(page, 'updFeedbackMsg')).toHaveText('Ya hay una descarga de actualización en curso.');
 
     await host!.fire('onNativeUpdatePermissionNeeded', []);
     await expect(el(page, 'updFeedbackMsg')).toHaveText(
