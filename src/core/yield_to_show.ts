@@ -22,17 +22,18 @@ function holdWhileWaiting(port: HoldingPort): void {
 function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   if (!channel) {
-    const port: HoldingPort = (channel = new MessageChannel()).port1;
+    channel = new MessageChannel();
+    const port: HoldingPort = channel.port1;
     port.onmessage = () => {
       waiting.shift()?.();
       holdWhileWaiting(port);
     };
   }
-  const port: HoldingPort = channel.port1;
+  const { port1, port2 } = channel;
   return new Promise((resolve) => {
     waiting.push(resolve);
-    holdWhileWaiting(port);
-    channel!.port2.postMessage(0);
+    holdWhileWaiting(port1);
+    port2.postMessage(0);
   });
 }
 

@@ -10,9 +10,15 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { fontsSettled } from './support/typefaces';
 import { serveCdgShow } from './support/screen_show';
-import { outOfBounds, overlapping, readScreen, textSpills, type Reading } from './support/control_boxes';
+import {
+  outOfBounds,
+  overlapping,
+  readScreen,
+  textSpills,
+  transitionsSettled,
+  type Reading,
+} from './support/control_boxes';
 
 const APP = '/harness/app.html';
 
@@ -70,12 +76,6 @@ async function setOpen(page: Page, open: boolean, isOpen: () => Promise<boolean>
 const listOpen = (page: Page) => () => page.evaluate(() => window.appHarness.state.isSidebarOpen);
 const drawerOpen = (page: Page) => () => page.locator('#sidebarUploadToolsPanel').isVisible();
 
-/** Transitions over: the layer has come to rest (a playing song's endless pulses aside). */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-
 /**
  * Rows a finger taps inside a layer (the builder's songs, the manager's
  * lists) that lie, in view, past the window's sides or past their list's.
@@ -95,8 +95,7 @@ function rowsPastTheirList(): string[] {
 
 /** Reads the screen and checks the controls of the layer named `layer` (a key of the shared reader's layers). */
 async function expectLayerLaidOut(page: Page, where: string, layer: string): Promise<void> {
-  await settled(page);
-  await fontsSettled(page);
+  await transitionsSettled(page);
   const reading = await readScreen(page);
   const mine: Reading = { ...reading, controls: reading.controls.filter((c) => c.layers.includes(layer)) };
   expect(mine.controls.length, `${where}: the layer's controls are found`).toBeGreaterThan(1);

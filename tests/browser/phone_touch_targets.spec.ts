@@ -6,7 +6,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { readScreen, type Control, type Reading } from './support/control_boxes';
+import { readScreen, transitionsSettled, type Control, type Reading } from './support/control_boxes';
 import { serveCdgShow, storedSettings } from './support/screen_show';
 
 const APP = '/harness/app.html';
@@ -128,8 +128,7 @@ for (const size of SIZES) {
       });
       await expect(page.locator('#mobileStageFooter')).toBeVisible();
       await screen.open(page);
-      // Let the 60 ms redraw after a layout change and any transition settle.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await transitionsSettled(page);
 
       const reading = await readScreen(page);
       const seen = judge(reading, MIN_TARGET_PX);

@@ -8,7 +8,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { serveCdgShow } from './support/screen_show';
-import { outOfBounds, overlapping, readScreen, textSpills, type Reading } from './support/control_boxes';
+import {
+  outOfBounds,
+  overlapping,
+  readScreen,
+  textSpills,
+  transitionsSettled,
+  type Reading,
+} from './support/control_boxes';
 
 const APP = '/harness/app.html';
 const MIN_SEEK_PX = 120;
@@ -110,12 +117,7 @@ async function show(page: Page, screen: Screen): Promise<void> {
   }
   await expect(page.locator('#sidebar')).toBeVisible({ visible: !!screen.list });
   await expect(page.locator('#stagePadsBar')).toBeVisible({ visible: !!screen.pads });
-  // Transitions end; the sounding row's and the unsaved list's pulses never do.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+  await transitionsSettled(page);
 }
 
 /** The screens tried at a size: the list in each layout the window allows, the pads, and both where allowed. */

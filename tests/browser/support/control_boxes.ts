@@ -4,6 +4,7 @@
 // and pure checks over that reading (overlaps, controls cut or past the window).
 
 import type { Page } from '@playwright/test';
+import { fontsSettled } from './typefaces';
 
 export interface Rect {
   left: number;
@@ -273,10 +274,17 @@ export function readControls(layers: readonly (readonly [string, string])[]): Re
 
 /** Reads the page once the faces it asked for have loaded, as they swap in when they do. */
 export async function readScreen(page: Page): Promise<Reading> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-  });
+  await fontsSettled(page);
   return page.evaluate(readControls, LAYERS);
+}
+
+/** Until every transition has ended; endless pulses (the sounding row, the unsaved list) never do. */
+export function transitionsSettled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
